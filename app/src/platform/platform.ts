@@ -1,0 +1,27 @@
+import type { AdMobSdk, UnityAdsSdk } from './ad_sdks';
+import type { AppLifecycle } from './app_lifecycle';
+import type { CrashReporting } from './crash_reporting';
+import type { DeviceInfo } from './device_info';
+import type { FirebaseApp } from './firebase_app';
+import type { KeyValueStorage } from './key_value_storage';
+import type { LocalDatabase } from './local_database';
+import type { LocalNotifications } from './local_notifications';
+import type { PushMessaging } from './push_messaging';
+import type { VpnChannels } from './vpn_channels';
+
+/** Every platform facility, picked once by the composition root. */
+export interface Platform {
+  readonly name: 'android' | 'web';
+  preferences: KeyValueStorage;
+  secureStorage: KeyValueStorage;
+  device: DeviceInfo;
+  lifecycle: AppLifecycle;
+  crashReporting: CrashReporting;
+  firebase: FirebaseApp;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
+  admob: AdMobSdk;
+  unityAds: UnityAdsSdk;
+  localDatabase: LocalDatabase;
+  vpn: VpnChannels;
+}

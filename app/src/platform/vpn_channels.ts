@@ -1,0 +1,15 @@
+/**
+ * The three named channels to the native VPN service, as the app reaches them:
+ * the `vpnControl` method channel and the `vpnStage` / `vpnStatus` event channels.
+ * Values are those of the standard message codec: maps, lists, texts, numbers, booleans, null.
+ */
+export type VpnMethod = 'start' | 'stop' | 'stage' | 'traffic_stats';
+
+export interface VpnChannels {
+  /** A call on `vpnControl`; rejects with the service's error reply. */
+  invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown>;
+  /** Every event on `vpnStage` from now on. Returns the removal. */
+  onStage(listener: (event: unknown) => void): () => void;
+  /** Every event on `vpnStatus` from now on. Returns the removal. */
+  onStatus(listener: (event: unknown) => void): () => void;
+}
