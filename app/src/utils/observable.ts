@@ -1,7 +1,7 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
 
 /** A value holder that notifies its watchers only when set to a different value. */
-export class Observable<T> {
+export class ObservableValue<T> {
   private readonly cell: Signal<T>;
 
   constructor(initial: T) {
