@@ -1,0 +1,160 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
+/**
+ * # CorvaneVpn: the native VPN service, as the app drives it
+ *
+ * Registered under the plugin name `"CorvaneVpn"`. The Android side holds an `android.net.VpnService`
+ * with a WireGuard engine and an OpenVPN engine. This file is the whole contract between that service
+ * and the app; nothing else in the app needs to be read to implement it.
+ *
+ * ## Shape
+ *
+ * The app thinks in three channels, and each maps onto this plugin:
+ *
+ * | channel        | kind                         | plugin member                                   |
+ * |----------------|------------------------------|-------------------------------------------------|
+ * | `vpnControl`   | method calls with a reply    | {@link start}, {@link stop}, {@link stage}, {@link trafficStats} |
+ * | `vpnStage`     | events, service to app       | `addListener('vpnStage', …)`, payload {@link VpnStageEvent}  |
+ * | `vpnStatus`    | events, service to app       | `addListener('vpnStatus', …)`, payload {@link VpnStatusEvent} |
+ *
+ * The `vpnControl` method names "start", "stop", "stage", "traffic_stats" map to `start`, `stop`,
+ * `stage`, `trafficStats`.
+ *
+ * ## Replies and errors
+ *
+ * - Every method resolves (`call.resolve(...)`) once the request was *accepted*; the tunnel's progress
+ *   afterwards is reported on `vpnStage`, not through the reply.
+ * - Any failure is a rejection (`call.reject(message, code)`). The app treats every rejection as the
+ *   failed call and shows its own message; the text is only logged, so it must never hold a key or a
+ *   password. Suggested codes: `"INVALID_ARGUMENT"` (a start parameter does not parse),
+ *   `"PERMISSION_DENIED"` (the user refused the system VPN consent dialog), `"START_REFUSED"`
+ *   (the engine could not start), `"NOT_RUNNING"`.
+ * - Calls arrive on the main thread; reply asynchronously, never block it.
+ *
+ * ## Stages
+ *
+ * A stage is a lower-case text. The app gives meaning to exactly two, compared case-sensitively on the
+ * event channel: `"connected"` (the tunnel is up and carries traffic) and `"disconnected"` (no tunnel).
+ * Anything else (`"connecting"`, `"reconnecting"`, `"wait_connection"`, …) is shown as "in between".
+ * Send `"connected"` only once the tunnel really is up (WireGuard: after the first handshake; OpenVPN:
+ * after the engine reports CONNECTED), and `"disconnected"` whenever a tunnel ends for any reason
+ * (stop request, engine failure, consent revoked, another VPN app taking over).
+ *
+ * ## Lifetime
+ *
+ * The tunnel belongs to the service, not to the app's screens or its WebView: it keeps running when
+ * the app is in the background, when the activity is destroyed and when the app process restarts.
+ * On its next start the app asks {@link stage} to learn whether a tunnel is up, so `stage` must answer
+ * from the service's own state (bind to it or keep the state where the plugin can read it).
+ */
+export interface CorvaneVpnPlugin {
+  /**
+   * Brings a tunnel up, replacing any tunnel that is running. Which engine is told apart by the key
+   * `protocol`: only the WireGuard form carries it. The map's members arrive in the order listed in
+   * {@link OpenVpnStartOptions} / {@link WireguardStartOptions}.
+   *
+   * Before the first start the service needs the user's VPN consent (`VpnService.prepare`): show the
+   * system dialog from here and reject with `"PERMISSION_DENIED"` if it is refused.
+   *
+   * Resolves (with no data) once the request was accepted; then sends `"connecting"` (or similar)
+   * and later `"connected"` or `"disconnected"` on `vpnStage`. Rejects when a parameter is unusable
+   * or the engine cannot be started.
+   */
+  start(options: OpenVpnStartOptions | WireguardStartOptions): Promise<void>;
+
+  /**
+   * Takes the running tunnel down. Resolves once the request was accepted (also when no tunnel runs);
+   * the service then sends `"disconnected"` on `vpnStage`. Rejects only if the request itself fails.
+   */
+  stop(): Promise<void>;
+
+  /** The current stage, or `null` when the service cannot tell. The app compares it ignoring case. */
+  stage(): Promise<StageResult>;
+
+  /**
+   * The WireGuard tunnel's cumulative byte counters since that tunnel was started (the sums over its
+   * peers as the WireGuard backend's statistics give them). Asked once a second while the home screen
+   * shows a WireGuard connection. With no WireGuard tunnel running, answer 0 and 0 (or reject).
+   */
+  trafficStats(): Promise<TrafficStatsResult>;
+
+  /**
+   * `vpnStage`: one event per stage change. Every listener receives every event sent after it was
+   * added.
+   */
+  addListener(eventName: 'vpnStage', listener: (event: VpnStageEvent) => void): Promise<PluginListenerHandle>;
+
+  /**
+   * `vpnStatus`: OpenVPN status updates, about once a second while an OpenVPN tunnel runs. Every
+   * listener receives every event sent after it was added.
+   */
+  addListener(
+    eventName: 'vpnStatus',
+    listener: (event: VpnStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
+
+  /** Removes every listener this plugin has (the app normally removes its handles one by one). */
+  removeAllListeners(): Promise<void>;
+}
+
+/** The OpenVPN "start" arguments, all texts, in this order. */
+export interface OpenVpnStartOptions {
+  /** The whole OpenVPN configuration text (an `.ovpn` profile), never empty. */
+  config: string;
+  /** The server's country name, for the notification text; may be empty. */
+  country: string;
+  /** The OpenVPN credentials for `auth-user-pass`; empty when the profile needs none. */
+  username: string;
+  /** Secret: never log it. */
+  password: string;
+}
+
+/** The WireGuard "start" arguments, in this order. */
+export interface WireguardStartOptions {
+  /** Always `"wireguard"`; its presence marks this form. */
+  protocol: 'wireguard';
+  /** Secret: the device's private key, base64 of 32 bytes (the `[Interface] PrivateKey`). Never log it. */
+  private_key: string;
+  /** The device's tunnel address(es), comma-separated CIDR, e.g. `"10.8.0.2/32, fd00::2/128"`. */
+  address: string;
+  /** DNS server(s) for the tunnel, comma-separated IP addresses, or `null` for none. */
+  dns: string | null;
+  /** The server's public key, base64 of 32 bytes (the `[Peer] PublicKey`). */
+  server_public_key: string;
+  /** The server's `host:port` (`[v6]:port` for an IPv6 literal). */
+  endpoint: string;
+  /** Routes through the tunnel, comma-separated CIDR; `"0.0.0.0/0, ::/0"` routes everything. */
+  allowed_ips: string;
+  /** Keep-alive interval in seconds, or `null` for none. */
+  persistent_keepalive: number | null;
+}
+
+export interface StageResult {
+  /** The current stage text (see Stages), or `null`. */
+  stage: string | null;
+}
+
+export interface TrafficStatsResult {
+  /** Cumulative bytes received; an integer, or its decimal text when it may exceed 2^53. */
+  rx_bytes: number | string;
+  /** Cumulative bytes transmitted; as `rx_bytes`. */
+  tx_bytes: number | string;
+  /** Further counters are allowed and ignored. */
+  [key: string]: unknown;
+}
+
+export interface VpnStageEvent {
+  /** The new stage (see Stages). */
+  stage: string;
+}
+
+export interface VpnStatusEvent {
+  /**
+   * A JSON object as text, with these members, each a text or `null`:
+   * `duration` (time connected, e.g. `"00:05:12"`), `last_packet_receive` (time of the last packet
+   * received), `byte_in` (the download figure exactly as it is to be shown, e.g. `"1.2 MB"`),
+   * `byte_out` (the upload figure, the same way). Example:
+   * `{"duration":"00:00:05","last_packet_receive":"0","byte_in":"12.4 KB","byte_out":"3.1 KB"}`
+   */
+  status: string;
+}
