@@ -6,6 +6,20 @@ export interface MessageBar {
   showSnakeBar(title: string, message: string): void;
 }
 
+export type MessageKind = 'error' | 'success' | 'info';
+
+const ERROR_WORDS = ['error', 'failed', 'reject'];
+const SUCCESS_WORDS = ['success', 'approved'];
+
+/** The kind follows from the title alone; error words win over success words. */
+export function messageKindOf(title: string): MessageKind {
+  const lowered = title.toLowerCase();
+  if (ERROR_WORDS.some((word) => lowered.includes(word))) return 'error';
+  // "connected" counts only as the whole title: "Not connected" is no success.
+  if (SUCCESS_WORDS.some((word) => lowered.includes(word)) || lowered === 'connected') return 'success';
+  return 'info';
+}
+
 type Presenter = (title: string, message: string) => void;
 
 let presenter: Presenter | null = null;

@@ -1,0 +1,195 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BAR_SLIDE_MS, BAR_VISIBLE_MS, MessageBarQueue } from '../../service/message_bar_queue';
+import { MESSAGE_KIND_LOOK, MySnakeBar, MySnakeBarHost, messageKindOf } from './my_snake_bar';
+
+const LIFE_MS = BAR_SLIDE_MS + BAR_VISIBLE_MS + BAR_SLIDE_MS;
+
+describe('message kind', () => {
+  it.each([
+    ['Connection failed', 'error'],
+    ['Account deletion failed', 'error'],
+    ['CONNECTION FAILED', 'error'],
+    ['Server Error', 'error'],
+    ['Request rejected', 'error'],
+    ['Error after success', 'error'],
+    ['Success', 'success'],
+    ['Payment Approved', 'success'],
+    ['Connected', 'success'],
+    ['connected', 'success'],
+    ['CONNECTED', 'success'],
+    ['connected!', 'info'],
+    ['VPN connected', 'info'],
+    ['Sign In', 'info'],
+    ['Sign Up Field', 'info'],
+    ['Validation', 'info'],
+    ['Update Profile', 'info'],
+    ['Info', 'info'],
+    ['', 'info'],
+  ])('%j gives %s', (title, kind) => {
+    expect(messageKindOf(title)).toBe(kind);
+  });
+
+  it('ignores the message', () => {
+    expect(messageKindOf('Sign In')).toBe('info');
+    const queue = new MessageBarQueue();
+    queue.enqueue('Sign In', 'Something went wrong! Request failed with error');
+    expect(queue.current.value?.kind).toBe('info');
+  });
+});
+
+describe('MySnakeBarHost', () => {
+  let queue: MessageBarQueue;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    queue = new MessageBarQueue();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const shownTitles = () => [...document.querySelectorAll('.snake-bar-title')].map((e) => e.textContent);
+  const phase = () => document.querySelector('.snake-bar-slide')?.className.replace('snake-bar-slide ', '');
+
+  it.each([
+    ['Connection failed', 'error', 'alert'],
+    ['Connected', 'success', 'status'],
+    ['Validation', 'info', 'status'],
+  ] as const)('shows %j as a %s bar with its colour and icon', (title, kind, role) => {
+    render(<MySnakeBarHost queue={queue} />);
+    act(() => MySnakeBar.showSnakeBar(title, 'Details here'));
+    const bar = screen.getByRole(role);
+    expect(bar).toHaveAttribute('data-kind', kind);
+    expect(bar).toHaveTextContent(title);
+    expect(bar).toHaveTextContent('Details here');
+    const tile = bar.querySelector('.snake-bar-tile') as HTMLElement;
+    expect(tile.style.color).toBe(hexToRgb(MESSAGE_KIND_LOOK[kind].color));
+    expect(tile.querySelector('ion-icon')?.getAttribute('icon')).toBe(MESSAGE_KIND_LOOK[kind].icon);
+  });
+
+  it('shows bars asked at once one after another, in order, each for its full life', () => {
+    render(<MySnakeBarHost queue={queue} />);
+    act(() => {
+      MySnakeBar.showSnakeBar('First', 'a');
+      MySnakeBar.showSnakeBar('Second', 'b');
+      MySnakeBar.showSnakeBar('Third', 'c');
+    });
+    for (const title of ['First', 'Second', 'Third']) {
+      expect(shownTitles()).toEqual([title]);
+      expect(phase()).toBe('snake-bar-entering');
+      advance(BAR_SLIDE_MS);
+      expect(phase()).toBe('snake-bar-showing');
+      advance(BAR_VISIBLE_MS - 1);
+      expect(phase()).toBe('snake-bar-showing');
+      advance(1);
+      expect(phase()).toBe('snake-bar-leaving');
+      expect(shownTitles()).toEqual([title]);
+      advance(BAR_SLIDE_MS);
+    }
+    expect(shownTitles()).toEqual([]);
+  });
+
+  it('shows a bar asked for while another is on screen once that one has left', () => {
+    render(<MySnakeBarHost queue={queue} />);
+    act(() => MySnakeBar.showSnakeBar('First', ''));
+    advance(3000);
+    act(() => MySnakeBar.showSnakeBar('Second', ''));
+    expect(shownTitles()).toEqual(['First']);
+    advance(LIFE_MS - 3000 - 1);
+    expect(shownTitles()).toEqual(['First']);
+    advance(1);
+    expect(shownTitles()).toEqual(['Second']);
+  });
+
+  it('shows messages asked for before the bar view existed', () => {
+    act(() => MySnakeBar.showSnakeBar('Early', 'before the frame'));
+    render(<MySnakeBarHost queue={queue} />);
+    expect(shownTitles()).toEqual(['Early']);
+  });
+
+  // Each move: [offset from the press in px, ms since the previous move].
+  it.each([
+    [
+      'a slow long drag down',
+      [
+        [20, 300],
+        [60, 300],
+      ],
+      'snake-bar-leaving',
+    ],
+    [
+      'a slow short drag down',
+      [
+        [10, 300],
+        [25, 300],
+      ],
+      'snake-bar-showing',
+    ],
+    [
+      'a quick flick down',
+      [
+        [8, 10],
+        [20, 10],
+      ],
+      'snake-bar-leaving',
+    ],
+    [
+      'a drag upwards',
+      [
+        [-20, 300],
+        [-80, 300],
+      ],
+      'snake-bar-showing',
+    ],
+  ] as const)('after %s the bar is %s', (_name, moves, expected) => {
+    render(<MySnakeBarHost queue={queue} />);
+    act(() => MySnakeBar.showSnakeBar('Info', 'swipe me'));
+    advance(BAR_SLIDE_MS);
+    const bar = screen.getByRole('status');
+    fireEvent.pointerDown(bar, { pointerId: 1, clientY: 500 });
+    for (const [dy, ms] of moves) {
+      advance(ms);
+      fireEvent.pointerMove(bar, { pointerId: 1, clientY: 500 + dy });
+    }
+    fireEvent.pointerUp(bar, { pointerId: 1, clientY: 500 + moves.at(-1)![0] });
+    expect(phase()).toBe(expected);
+    if (expected === 'snake-bar-showing') expect(bar.style.transform).toBe('');
+  });
+
+  it('follows the finger downwards while dragged', () => {
+    render(<MySnakeBarHost queue={queue} />);
+    act(() => MySnakeBar.showSnakeBar('Info', 'drag me'));
+    advance(BAR_SLIDE_MS);
+    const bar = screen.getByRole('status');
+    fireEvent.pointerDown(bar, { pointerId: 1, clientY: 500 });
+    fireEvent.pointerMove(bar, { pointerId: 1, clientY: 530 });
+    expect(bar.style.transform).toBe('translateY(30px)');
+    fireEvent.pointerMove(bar, { pointerId: 1, clientY: 450 });
+    expect(bar.style.transform).toBe('');
+  });
+
+  it('starts the next bar as soon as a swiped bar has slid out', () => {
+    render(<MySnakeBarHost queue={queue} />);
+    act(() => {
+      MySnakeBar.showSnakeBar('First', '');
+      MySnakeBar.showSnakeBar('Second', '');
+    });
+    advance(BAR_SLIDE_MS + 1000);
+    const bar = screen.getByRole('status');
+    fireEvent.pointerDown(bar, { pointerId: 1, clientY: 500 });
+    fireEvent.pointerMove(bar, { pointerId: 1, clientY: 600 });
+    fireEvent.pointerUp(bar, { pointerId: 1, clientY: 600 });
+    advance(BAR_SLIDE_MS - 1);
+    expect(shownTitles()).toEqual(['First']);
+    advance(1);
+    expect(shownTitles()).toEqual(['Second']);
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
