@@ -1,0 +1,46 @@
+import type { Db } from '../db.js';
+
+export interface HeartbeatRow {
+  server_id: number;
+  device_id: string;
+  user_id: number;
+  connected: number;
+  at: number;
+}
+
+export class HeartbeatRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Keeps only the latest beat per device and server. */
+  record(input: { serverId: number; deviceId: string; userId: number; connected: boolean }): HeartbeatRow {
+    const row: HeartbeatRow = {
+      server_id: input.serverId,
+      device_id: input.deviceId,
+      user_id: input.userId,
+      connected: input.connected ? 1 : 0,
+      at: this.now(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO heartbeats (server_id, device_id, user_id, connected, at)
+         VALUES (@server_id, @device_id, @user_id, @connected, @at)
+         ON CONFLICT (server_id, device_id) DO UPDATE SET user_id = excluded.user_id,
+           connected = excluded.connected, at = excluded.at`,
+      )
+      .run(row);
+    return row;
+  }
+
+  forDevice(deviceId: string): HeartbeatRow[] {
+    return this.db
+      .prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY server_id')
+      .all(deviceId) as HeartbeatRow[];
+  }
+
+  forUser(userId: number): HeartbeatRow[] {
+    return this.db.prepare('SELECT * FROM heartbeats WHERE user_id = ?').all(userId) as HeartbeatRow[];
+  }
+}

@@ -1,0 +1,121 @@
+import type { Db } from '../db.js';
+import { ApiError } from '../errors.js';
+import { newWireguardKeyPair } from '../security.js';
+
+export interface PeerRow {
+  id: number;
+  server_id: number;
+  device_id: string;
+  user_id: number;
+  host: number;
+  public_key: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Provisioned {
+  created: boolean;
+  assignmentId: number;
+  address: string;
+  privateKey: string;
+  publicKey: string;
+  serverPublicKey: string;
+}
+
+// Tunnel addresses 10.8.0.2 ... 10.8.255.254; 10.8.0.1 is the server's own end.
+const FIRST_HOST = 2;
+const LAST_HOST = 0xfffe;
+
+function usableHost(host: number): boolean {
+  const low = host & 0xff;
+  return low !== 0 && low !== 0xff;
+}
+
+export function tunnelAddress(host: number): string {
+  return `10.8.${host >> 8}.${host & 0xff}/32`;
+}
+
+export class WireguardRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** The server's own key pair, made once and kept, so its public key never changes. */
+  serverPublicKey(serverId: number): string {
+    const row = this.db.prepare('SELECT public_key FROM server_keys WHERE server_id = ?').get(serverId) as
+      | { public_key: string }
+      | undefined;
+    if (row) return row.public_key;
+    const keys = newWireguardKeyPair();
+    this.db
+      .prepare('INSERT INTO server_keys (server_id, private_key, public_key) VALUES (?, ?, ?)')
+      .run(serverId, keys.privateKey, keys.publicKey);
+    return keys.publicKey;
+  }
+
+  peer(serverId: number, deviceId: string): PeerRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM wireguard_peers WHERE server_id = ? AND device_id = ?')
+      .get(serverId, deviceId) as PeerRow | undefined;
+  }
+
+  peersForUser(userId: number): PeerRow[] {
+    return this.db.prepare('SELECT * FROM wireguard_peers WHERE user_id = ?').all(userId) as PeerRow[];
+  }
+
+  /**
+   * Keeps the device's address on the server and hands out a fresh device key pair each time: only the
+   * public half is stored, the private half goes to the device and is forgotten here.
+   */
+  provision(serverId: number, deviceId: string, userId: number): Provisioned {
+    return this.db.transaction((): Provisioned => {
+      const serverPublicKey = this.serverPublicKey(serverId);
+      const keys = newWireguardKeyPair();
+      const at = this.now();
+      const existing = this.peer(serverId, deviceId);
+      if (existing) {
+        this.db
+          .prepare('UPDATE wireguard_peers SET public_key = ?, user_id = ?, updated_at = ? WHERE id = ?')
+          .run(keys.publicKey, userId, at, existing.id);
+        return {
+          created: false,
+          assignmentId: existing.id,
+          address: tunnelAddress(existing.host),
+          privateKey: keys.privateKey,
+          publicKey: keys.publicKey,
+          serverPublicKey,
+        };
+      }
+      const host = this.freeHost(serverId);
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(serverId, deviceId, userId, host, keys.publicKey, at, at);
+      return {
+        created: true,
+        assignmentId: Number(lastInsertRowid),
+        address: tunnelAddress(host),
+        privateKey: keys.privateKey,
+        publicKey: keys.publicKey,
+        serverPublicKey,
+      };
+    })();
+  }
+
+  private freeHost(serverId: number): number {
+    const used = new Set(
+      (
+        this.db.prepare('SELECT host FROM wireguard_peers WHERE server_id = ?').all(serverId) as {
+          host: number;
+        }[]
+      ).map((row) => row.host),
+    );
+    for (let host = FIRST_HOST; host <= LAST_HOST; host++) {
+      if (usableHost(host) && !used.has(host)) return host;
+    }
+    throw new ApiError(503, 'No free tunnel address on this server.');
+  }
+}

@@ -1,0 +1,279 @@
+import type { FastifyInstance } from 'fastify';
+import { accountOf, requireAccount } from '../auth.js';
+import { ApiError, type FieldErrors, validationError } from '../errors.js';
+import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
+import { EMAIL_MODE, userJson } from '../repositories/users.js';
+import {
+  envelope,
+  errorResponses,
+  fields,
+  registerSchema,
+  statusOnlySchema,
+  userSchema,
+} from '../schemas.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security.js';
+
+// The app's registration screen lets six characters through; its new-password screen asks for eight.
+const REGISTRATION_PASSWORD_MIN = 6;
+const RESET_PASSWORD_MIN = 8;
+
+const userEnvelope = envelope(userSchema);
+
+const otpRefusals: Record<Exclude<OtpCheck, 'ok'>, string> = {
+  missing: 'No code was requested for this e-mail address. Request a new code.',
+  expired: 'The code has expired. Request a new code.',
+  locked: `Too many wrong codes (${OTP_MAX_FAILURES}). Request a new code.`,
+  wrong: 'The code is invalid.',
+};
+
+function requireCode(app: FastifyInstance, email: string, otp: string): void {
+  const result = app.repos.otps.check(email, otp);
+  if (result !== 'ok') throw validationError({ otp: [otpRefusals[result]] });
+}
+
+function emailTakenError(): FieldErrors {
+  return { email: ['The email has already been taken.'] };
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { users, tokens, otps, pushTokens } = app.repos;
+
+  const registered = (message: string, user: Parameters<typeof userJson>[0], accessToken: string) => ({
+    status: 'success',
+    message,
+    data: { user: userJson(user), access_token: accessToken, token_type: 'Bearer' },
+  });
+
+  app.post<{ Body: { device_id: string } }>(
+    '/api/device_register',
+    {
+      schema: {
+        body: { type: 'object', required: ['device_id'], properties: { device_id: fields.deviceId } },
+        response: { 200: registerSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = users.findOrCreateGuest(request.body.device_id);
+      return registered('Device registered successfully.', user, tokens.issue(user.id));
+    },
+  );
+
+  app.get(
+    '/api/user',
+    { onRequest: requireAccount, schema: { response: { 200: userEnvelope, ...errorResponses } } },
+    async (request) => ({
+      status: 'success',
+      message: 'User fetched successfully.',
+      data: userJson(accountOf(request)),
+    }),
+  );
+
+  app.post<{
+    Body: { name: string; email: string; password: string; device_id: string; phone?: string | null };
+  }>(
+    '/api/user_registration',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'email', 'password', 'device_id'],
+          properties: {
+            name: fields.requiredText,
+            email: fields.email,
+            password: { type: 'string', minLength: REGISTRATION_PASSWORD_MIN, maxLength: 255 },
+            device_id: fields.deviceId,
+            phone: fields.phone,
+          },
+        },
+        response: { 200: registerSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { name, password, device_id, phone } = request.body;
+      const email = request.body.email.trim();
+      if (users.byEmail(email)) throw validationError(emailTakenError());
+      const passwordHash = await hashPassword(password);
+      // Checked again after the slow hash: another request may have taken the address meanwhile.
+      if (users.byEmail(email)) throw validationError(emailTakenError());
+      const user = users.createWithEmail({
+        name: name.trim(),
+        email,
+        phone: phone ?? null,
+        passwordHash,
+        deviceId: device_id,
+      });
+      return registered('Registration successful.', user, tokens.issue(user.id));
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string; device_id?: string } }>(
+    '/api/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: fields.email,
+            password: { type: 'string', minLength: 1, maxLength: 255 },
+            device_id: { type: 'string', maxLength: 255 },
+          },
+        },
+        response: { 200: registerSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = users.byEmail(request.body.email.trim());
+      const stored = user?.password_hash ?? (await dummyPasswordHash());
+      const matches = await verifyPassword(request.body.password, stored);
+      if (!user?.password_hash || !matches)
+        throw new ApiError(401, 'These credentials do not match our records.');
+      return registered('Login successful.', user, tokens.issue(user.id));
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/send-otp',
+    {
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email: fields.email } },
+        response: { 200: statusOnlySchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const email = request.body.email.trim();
+      const user = users.byEmail(email);
+      if (!user || user.login_mode !== EMAIL_MODE) {
+        throw validationError({ email: ['The selected email is invalid.'] });
+      }
+      // There is no real mail delivery; without the development mailbox a code could reach nobody.
+      if (!app.mailbox) throw new ApiError(503, 'E-mail delivery is not available.');
+      const { code, expiresAt } = otps.issue(user.email!);
+      app.mailbox.send({
+        to: user.email!,
+        subject: 'Your Corvane password reset code',
+        code,
+        sentAt: app.now(),
+        expiresAt,
+      });
+      return { status: 'success', message: 'A one-time code has been sent to your e-mail address.' };
+    },
+  );
+
+  app.post<{ Body: { email: string; otp: string } }>(
+    '/api/verify-otp',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'otp'],
+          properties: { email: fields.email, otp: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+        response: { 200: statusOnlySchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      requireCode(app, request.body.email.trim(), request.body.otp.trim());
+      return { status: 'success', message: 'The code is valid.' };
+    },
+  );
+
+  app.post<{ Body: { email: string; otp: string; password: string; password_confirmation: string } }>(
+    '/api/password/reset',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'otp', 'password', 'password_confirmation'],
+          properties: {
+            email: fields.email,
+            otp: { type: 'string', minLength: 1, maxLength: 32 },
+            password: { type: 'string', minLength: RESET_PASSWORD_MIN, maxLength: 255 },
+            password_confirmation: { type: 'string', minLength: 1, maxLength: 255 },
+          },
+        },
+        response: { 200: statusOnlySchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { otp, password, password_confirmation } = request.body;
+      const email = request.body.email.trim();
+      if (password !== password_confirmation) {
+        throw validationError({ password: ['The password field confirmation does not match.'] });
+      }
+      requireCode(app, email, otp.trim());
+      const user = users.byEmail(email);
+      if (!user) throw validationError({ email: ['The selected email is invalid.'] });
+      users.setPassword(user.id, await hashPassword(password));
+      otps.consume(email);
+      return { status: 'success', message: 'Your password has been reset.' };
+    },
+  );
+
+  app.post<{ Body: { name: string; phone?: string | null; email: string } }>(
+    '/api/user/update',
+    {
+      onRequest: requireAccount,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'email'],
+          properties: { name: fields.requiredText, phone: fields.phone, email: fields.email },
+        },
+        response: { 200: userEnvelope, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const account = accountOf(request);
+      const email = request.body.email.trim();
+      const holder = users.byEmail(email);
+      if (holder && holder.id !== account.id) throw validationError(emailTakenError());
+      const user = users.updateProfile(account.id, {
+        name: request.body.name.trim(),
+        phone: request.body.phone ?? null,
+        email,
+      });
+      return { status: 'success', message: 'Profile updated successfully.', data: userJson(user) };
+    },
+  );
+
+  app.post(
+    '/api/logout',
+    { onRequest: requireAccount, schema: { response: { 200: statusOnlySchema, ...errorResponses } } },
+    async (request) => {
+      tokens.revoke(request.bearer!);
+      return { status: 'success', message: 'Logged out successfully.' };
+    },
+  );
+
+  app.delete(
+    '/api/account/delete',
+    { onRequest: requireAccount, schema: { response: { 200: statusOnlySchema, ...errorResponses } } },
+    async (request) => {
+      users.delete(accountOf(request).id);
+      return { status: 'success', message: 'Your account has been deleted.' };
+    },
+  );
+
+  app.post<{ Body: { fcm_token: string; device_id: string } }>(
+    '/api/devices/store-token',
+    {
+      onRequest: requireAccount,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fcm_token', 'device_id'],
+          properties: {
+            fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
+            device_id: fields.deviceId,
+          },
+        },
+        response: { 200: statusOnlySchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      pushTokens.store(accountOf(request).id, request.body.device_id, request.body.fcm_token);
+      return { status: 'success', message: 'Device token stored.' };
+    },
+  );
+}

@@ -1,0 +1,108 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AD_FIELDS } from '../ads_config.js';
+import { ApiError } from '../errors.js';
+import { envelope, errorResponses } from '../schemas.js';
+
+const PAGES = ['faq.html', 'contact.html', 'terms.html', 'privacy.html'] as const;
+const SETTINGS_DATE = '2025-01-01T00:00:00.000Z';
+
+const settingsSchema = envelope({
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    login_system_type: { type: 'string' },
+    faq_url: { type: 'string' },
+    contact_us_url: { type: 'string' },
+    privacy_policy_url: { type: 'string' },
+    terms_and_conditions_url: { type: 'string' },
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+  },
+});
+
+// Values are passed through as configured (the app stores several of them as they come).
+const adsSchema = envelope({
+  type: 'object',
+  properties: Object.fromEntries(AD_FIELDS.map((field) => [field, {}])),
+});
+
+/** Absolute base address of this request, e.g. `http://127.0.0.1:8787/`. */
+function origin(request: FastifyRequest): string {
+  const host = /^[A-Za-z0-9.\-[\]:]{1,255}$/.test(request.host) ? request.host : '127.0.0.1';
+  return `${request.protocol}://${host}/`;
+}
+
+function readFiles(dir: URL, names: readonly string[]): Map<string, Buffer> {
+  return new Map(names.map((name) => [name, readFileSync(new URL(name, dir))]));
+}
+
+export async function contentRoutes(app: FastifyInstance, options: { publicDir: URL }): Promise<void> {
+  const flagDir = new URL('flags/', options.publicDir);
+  const flags = readFiles(
+    flagDir,
+    readdirSync(flagDir).filter((name) => /^[a-z]{2}\.svg$/.test(name)),
+  );
+  const pages = readFiles(new URL('pages/', options.publicDir), PAGES);
+
+  app.get(
+    '/api/app-settings',
+    { schema: { response: { 200: settingsSchema, ...errorResponses } } },
+    async (request) => {
+      const base = origin(request);
+      return {
+        status: 'success',
+        message: 'Settings fetched successfully.',
+        data: {
+          id: 1,
+          login_system_type: 'email',
+          faq_url: `${base}pages/faq.html`,
+          contact_us_url: `${base}pages/contact.html`,
+          privacy_policy_url: `${base}pages/privacy.html`,
+          terms_and_conditions_url: `${base}pages/terms.html`,
+          created_at: SETTINGS_DATE,
+          updated_at: SETTINGS_DATE,
+        },
+      };
+    },
+  );
+
+  app.get(
+    '/api/advertisement',
+    { schema: { response: { 200: adsSchema, ...errorResponses } } },
+    async () => ({
+      status: 'success',
+      message: 'Advertisement settings fetched successfully.',
+      data: app.adsData,
+    }),
+  );
+
+  app.get<{ Params: { file: string } }>(
+    '/flags/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string' } } } } },
+    async (request, reply) => {
+      const svg = flags.get(request.params.file);
+      if (!svg) throw new ApiError(404, 'Not Found');
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    '/pages/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string' } } } } },
+    async (request, reply) => {
+      const html = pages.get(request.params.file);
+      if (!html) throw new ApiError(404, 'Not Found');
+      return reply.type('text/html; charset=utf-8').send(html);
+    },
+  );
+
+  const ipEcho = {
+    schema: {
+      response: { 200: { type: 'object', required: ['query'], properties: { query: { type: 'string' } } } },
+    },
+  };
+  const echo = async (request: FastifyRequest) => ({ query: request.ip.replace(/^::ffff:/, '') });
+  app.get('/ip-echo/json/', ipEcho, echo);
+  app.get('/ip-echo/json', ipEcho, echo);
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import { errorResponses, fields } from '../schemas.js';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Development-only views into what the backend would otherwise only send or store. */
+export async function devRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: { email: string } }>(
+    '/dev/mailbox',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['email'], properties: { email: fields.requiredText } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              email: { type: 'string' },
+              code: { type: ['string', 'null'] },
+              messages: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    subject: { type: 'string' },
+                    code: { type: 'string' },
+                    sent_at: { type: 'string' },
+                    expires_at: { type: 'string' },
+                  },
+                },
+              },
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const email = request.query.email.trim();
+      const messages = app.mailbox?.for(email) ?? [];
+      return {
+        email,
+        code: messages[0]?.code ?? null,
+        messages: messages.map((m) => ({
+          subject: m.subject,
+          code: m.code,
+          sent_at: iso(m.sentAt),
+          expires_at: iso(m.expiresAt),
+        })),
+      };
+    },
+  );
+
+  app.get<{ Querystring: { device_id: string } }>(
+    '/dev/heartbeats',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['device_id'], properties: { device_id: fields.deviceId } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              device_id: { type: 'string' },
+              heartbeats: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    server_id: { type: 'integer' },
+                    user_id: { type: 'integer' },
+                    connected: { type: 'boolean' },
+                    at: { type: 'string' },
+                  },
+                },
+              },
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => ({
+      device_id: request.query.device_id,
+      heartbeats: app.repos.heartbeats.forDevice(request.query.device_id).map((h) => ({
+        server_id: h.server_id,
+        user_id: h.user_id,
+        connected: h.connected === 1,
+        at: iso(h.at),
+      })),
+    }),
+  );
+}

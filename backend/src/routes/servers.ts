@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import { accountOf, requireAccount } from '../auth.js';
+import { ApiError } from '../errors.js';
+import type { ServerEntry } from '../repositories/servers.js';
+import { envelope, errorResponses, fields, serverSchema, statusOnlySchema } from '../schemas.js';
+
+const TUNNEL_DNS = '1.1.1.1, 1.0.0.1';
+const ALLOWED_IPS = '0.0.0.0/0, ::/0';
+const KEEPALIVE_SECONDS = 25;
+
+const serverListSchema = {
+  type: 'object',
+  required: ['status', 'message', 'pagination', 'data'],
+  properties: {
+    status: { type: 'string' },
+    message: { type: 'string' },
+    pagination: {
+      type: 'object',
+      properties: { total_items: {}, items_per_page: {}, current_page: {}, total_pages: {} },
+    },
+    data: { type: 'array', items: serverSchema },
+  },
+} as const;
+
+const provisionSchema = envelope({
+  type: 'object',
+  properties: {
+    server_id: { type: 'integer' },
+    assignment_id: { type: 'integer' },
+    private_key: { type: 'string' },
+    address: { type: 'string' },
+    server_public_key: { type: 'string' },
+    endpoint: { type: 'string' },
+    allowed_ips: { type: 'string' },
+    dns: { type: ['string', 'null'] },
+    persistent_keepalive: { type: ['integer', 'null'] },
+  },
+});
+
+export async function serverRoutes(app: FastifyInstance): Promise<void> {
+  const { servers, wireguard, heartbeats } = app.repos;
+
+  function wireguardServer(id: unknown): ServerEntry & { endpoint: string } {
+    const server = servers.find(id);
+    if (!server) throw new ApiError(404, 'Server not found.');
+    if (!servers.isWireguard(server) || server.endpoint === null) {
+      throw new ApiError(422, 'This server does not use WireGuard.');
+    }
+    return server as ServerEntry & { endpoint: string };
+  }
+
+  app.get(
+    '/api/servers',
+    { onRequest: requireAccount, schema: { response: { 200: serverListSchema, ...errorResponses } } },
+    async () => {
+      const all = servers.all();
+      return {
+        status: 'success',
+        message: 'Servers fetched successfully.',
+        pagination: { total_items: all.length, items_per_page: all.length, current_page: 1, total_pages: 1 },
+        data: all.map((server) => servers.toJson(server)),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { device_id: string } }>(
+    '/api/wireguard-servers/:id/provision',
+    {
+      onRequest: requireAccount,
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } },
+        body: { type: 'object', required: ['device_id'], properties: { device_id: fields.deviceId } },
+        response: { 200: provisionSchema, 201: provisionSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const server = wireguardServer(request.params.id);
+      if (server.refuse_provisioning) {
+        throw new ApiError(503, 'This test server refuses provisioning on purpose.');
+      }
+      const peer = wireguard.provision(server.id, request.body.device_id, accountOf(request).id);
+      reply.status(peer.created ? 201 : 200);
+      return {
+        status: 'success',
+        message: peer.created ? 'WireGuard peer created.' : 'WireGuard peer refreshed.',
+        data: {
+          server_id: server.id,
+          assignment_id: peer.assignmentId,
+          private_key: peer.privateKey,
+          address: peer.address,
+          server_public_key: peer.serverPublicKey,
+          endpoint: server.endpoint,
+          allowed_ips: ALLOWED_IPS,
+          dns: TUNNEL_DNS,
+          persistent_keepalive: KEEPALIVE_SECONDS,
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: { server_id: number | string; device_id: string; connected: boolean } }>(
+    '/api/wireguard-servers/heartbeat',
+    {
+      onRequest: requireAccount,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['server_id', 'device_id', 'connected'],
+          properties: {
+            server_id: { type: ['integer', 'string'], maxLength: 32 },
+            device_id: fields.deviceId,
+            connected: { type: 'boolean' },
+          },
+        },
+        response: { 200: statusOnlySchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const server = wireguardServer(request.body.server_id);
+      heartbeats.record({
+        serverId: server.id,
+        deviceId: request.body.device_id,
+        userId: accountOf(request).id,
+        connected: request.body.connected,
+      });
+      return { status: 'success', message: 'Heartbeat recorded.' };
+    },
+  );
+}

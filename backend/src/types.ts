@@ -1,0 +1,34 @@
+import type { AdsData } from './ads_config.js';
+import type { Db } from './db.js';
+import type { DevMailbox } from './mailbox.js';
+import type { HeartbeatRepository } from './repositories/heartbeats.js';
+import type { OtpRepository } from './repositories/otps.js';
+import type { PushTokenRepository } from './repositories/push_tokens.js';
+import type { ServerRepository } from './repositories/servers.js';
+import type { TokenRepository } from './repositories/tokens.js';
+import type { UserRepository, UserRow } from './repositories/users.js';
+import type { WireguardRepository } from './repositories/wireguard.js';
+
+export interface Repositories {
+  db: Db;
+  users: UserRepository;
+  tokens: TokenRepository;
+  otps: OtpRepository;
+  servers: ServerRepository;
+  wireguard: WireguardRepository;
+  heartbeats: HeartbeatRepository;
+  pushTokens: PushTokenRepository;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+    mailbox: DevMailbox | null;
+    adsData: AdsData;
+    now: () => number;
+  }
+  interface FastifyRequest {
+    account: UserRow | null;
+    bearer: string | null;
+  }
+}

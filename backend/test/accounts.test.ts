@@ -1,0 +1,444 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { ALICE, at, call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const USER_KEYS = [
+  'id',
+  'name',
+  'email',
+  'phone',
+  'is_verified',
+  'login_mode',
+  'device_id',
+  'profile_image',
+  'status',
+  'created_at',
+  'updated_at',
+];
+
+describe('guest device registration', () => {
+  test('makes one guest account per device and a fresh token each time', async () => {
+    const first = await call(t.app, 'POST', '/api/device_register', { body: { device_id: 'phone-a' } });
+    const again = await call(t.app, 'POST', '/api/device_register', { body: { device_id: 'phone-a' } });
+    const other = await call(t.app, 'POST', '/api/device_register', { body: { device_id: 'phone-b' } });
+    for (const res of [first, again, other]) assert.equal(res.status, 200);
+
+    assert.equal(first.json.status, 'success');
+    assert.equal(typeof first.json.message, 'string');
+    assert.deepEqual(Object.keys(at(first.json, 'data.user') as object), USER_KEYS);
+    assert.match(String(at(first.json, 'data.user.login_mode')), /guest/);
+    assert.equal(at(first.json, 'data.user.device_id'), 'phone-a');
+    assert.equal(at(first.json, 'data.token_type'), 'Bearer');
+    assert.equal(at(first.json, 'data.user.created_at'), '2025-06-01T12:00:00.000Z');
+
+    assert.equal(at(again.json, 'data.user.id'), at(first.json, 'data.user.id'));
+    assert.notEqual(at(again.json, 'data.access_token'), at(first.json, 'data.access_token'));
+    assert.notEqual(at(other.json, 'data.user.id'), at(first.json, 'data.user.id'));
+  });
+
+  test('the token is 32 random bytes and is stored only as its hash', async () => {
+    const token = await guestToken(t.app);
+    assert.equal(Buffer.from(token, 'base64url').length, 32);
+    const rows = t.app.repos.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    assert.equal(rows.length, 1);
+    assert.notEqual(rows[0]!.token_hash, token);
+    assert.match(rows[0]!.token_hash, /^[0-9a-f]{64}$/);
+  });
+});
+
+describe('api/user', () => {
+  test('answers the account of the token', async () => {
+    const token = await guestToken(t.app, 'phone-a');
+    const res = await call(t.app, 'GET', '/api/user', { token });
+    assert.equal(res.status, 200);
+    assert.equal(res.json.status, 'success');
+    assert.equal(at(res.json, 'data.device_id'), 'phone-a');
+    assert.deepEqual(Object.keys(res.json.data as object), USER_KEYS);
+  });
+
+  for (const [label, headers] of [
+    ['no Authorization header', {}],
+    ['the word null as token', { authorization: 'Bearer null' }],
+    ['an empty token', { authorization: 'Bearer ' }],
+    ['an unknown token', { authorization: 'Bearer bm90LWEtcmVhbC10b2tlbg' }],
+    ['another scheme', { authorization: 'Basic YTpi' }],
+  ] as const) {
+    test(`401 with a JSON message for ${label}`, async () => {
+      const res = await call(t.app, 'GET', '/api/user', { headers });
+      assert.equal(res.status, 401);
+      assert.deepEqual(res.json, { message: 'Unauthenticated.' });
+    });
+  }
+});
+
+describe('registration and sign-in', () => {
+  test('registration answers the account with a working token', async () => {
+    const res = await call(t.app, 'POST', '/api/user_registration', { body: ALICE });
+    assert.equal(res.status, 200);
+    assert.equal(at(res.json, 'data.user.email'), ALICE.email);
+    assert.equal(at(res.json, 'data.user.phone'), ALICE.phone);
+    assert.equal(at(res.json, 'data.user.login_mode'), 'email');
+    assert.equal(at(res.json, 'data.token_type'), 'Bearer');
+    assert.ok(!res.body.includes(ALICE.password), 'password must not come back');
+    assert.ok(!res.body.includes('password_hash'));
+
+    const me = await call(t.app, 'GET', '/api/user', { token: String(at(res.json, 'data.access_token')) });
+    assert.equal(at(me.json, 'data.name'), ALICE.name);
+  });
+
+  test('passwords are kept as salted scrypt hashes', async () => {
+    await registerAlice(t.app);
+    await registerAlice(t.app, { email: 'bob@example.com' });
+    const rows = t.app.repos.db.prepare('SELECT password_hash FROM users ORDER BY id').all() as {
+      password_hash: string;
+    }[];
+    assert.equal(rows.length, 2);
+    for (const row of rows) {
+      assert.match(row.password_hash, /^scrypt\$/);
+      assert.ok(!row.password_hash.includes(ALICE.password));
+    }
+    assert.notEqual(rows[0]!.password_hash, rows[1]!.password_hash, 'same password, different salt');
+  });
+
+  test('an e-mail address can be registered once, whatever its letter case', async () => {
+    await registerAlice(t.app);
+    const res = await call(t.app, 'POST', '/api/user_registration', {
+      body: { ...ALICE, email: 'ALICE@example.com' },
+    });
+    assert.equal(res.status, 422);
+    assert.equal(res.json.message, 'The email has already been taken.');
+    assert.deepEqual(res.json.errors, { email: ['The email has already been taken.'] });
+  });
+
+  const invalid: [string, Record<string, unknown>, string, string][] = [
+    ['missing name', { ...ALICE, name: undefined }, 'name', 'The name field is required.'],
+    ['empty name', { ...ALICE, name: '' }, 'name', 'The name field is required.'],
+    [
+      'bad e-mail',
+      { ...ALICE, email: 'not-an-email' },
+      'email',
+      'The email field must be a valid email address.',
+    ],
+    ['null e-mail', { ...ALICE, email: null }, 'email', 'The email field is required.'],
+    [
+      'short password',
+      { ...ALICE, password: '12345' },
+      'password',
+      'The password field must be at least 6 characters.',
+    ],
+    [
+      'numeric password',
+      { ...ALICE, password: 12345678 },
+      'password',
+      'The password field must be a string.',
+    ],
+    [
+      'missing device id',
+      { ...ALICE, device_id: undefined },
+      'device_id',
+      'The device id field is required.',
+    ],
+  ];
+  for (const [label, body, field, text] of invalid) {
+    test(`registration refuses ${label} with 422 and field errors`, async () => {
+      const res = await call(t.app, 'POST', '/api/user_registration', { body });
+      assert.equal(res.status, 422);
+      assert.equal(res.json.message, text);
+      assert.deepEqual((res.json.errors as Record<string, string[]>)[field], [text]);
+    });
+  }
+
+  test('several invalid fields: first message in field order, the rest counted', async () => {
+    const res = await call(t.app, 'POST', '/api/user_registration', { body: {} });
+    assert.equal(res.status, 422);
+    assert.equal(res.json.message, 'The name field is required. (and 3 more errors)');
+    assert.deepEqual(Object.keys(res.json.errors as object), ['name', 'email', 'password', 'device_id']);
+  });
+
+  test('sign-in with the right password gives a new token for the same account', async () => {
+    const registered = await registerAlice(t.app);
+    const res = await call(t.app, 'POST', '/api/login', {
+      body: { email: ALICE.email, password: ALICE.password, device_id: 'device-2' },
+    });
+    assert.equal(res.status, 200);
+    const token = String(at(res.json, 'data.access_token'));
+    assert.notEqual(token, registered);
+    const me = await call(t.app, 'GET', '/api/user', { token });
+    assert.equal(at(me.json, 'data.email'), ALICE.email);
+  });
+
+  for (const [label, body] of [
+    ['a wrong password', { email: ALICE.email, password: 'wrong-horse', device_id: 'd' }],
+    ['an unknown e-mail', { email: 'nobody@example.com', password: ALICE.password, device_id: 'd' }],
+  ] as const) {
+    test(`sign-in with ${label} is 401 with the same message`, async () => {
+      await registerAlice(t.app);
+      const res = await call(t.app, 'POST', '/api/login', { body });
+      assert.equal(res.status, 401);
+      assert.deepEqual(res.json, { message: 'These credentials do not match our records.' });
+    });
+  }
+});
+
+describe('one-time codes and password reset', () => {
+  async function sendCode(email = ALICE.email): Promise<string> {
+    const res = await call(t.app, 'POST', '/api/send-otp', { body: { email } });
+    assert.equal(res.status, 200, res.body);
+    const mail = await call(t.app, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`);
+    return String(mail.json.code);
+  }
+  const verify = (otp: string) =>
+    call(t.app, 'POST', '/api/verify-otp', { body: { email: ALICE.email, otp } });
+  const reset = (otp: string, password = 'brand-new-pass', confirmation = password) =>
+    call(t.app, 'POST', '/api/password/reset', {
+      body: { email: ALICE.email, otp, password, password_confirmation: confirmation },
+    });
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  test('a six-digit code reaches the mailbox and is accepted', async () => {
+    await registerAlice(t.app);
+    const code = await sendCode();
+    assert.match(code, /^\d{6}$/);
+    const res = await verify(code);
+    assert.equal(res.status, 200);
+    assert.equal(res.json.status, 'success');
+    assert.equal(typeof res.json.message, 'string');
+    const stored = t.app.repos.db.prepare('SELECT code_hash FROM otps').get() as { code_hash: string };
+    assert.notEqual(stored.code_hash, code, 'codes are stored hashed');
+  });
+
+  test('the mailbox lists codes newest first and a new code replaces the old one', async () => {
+    await registerAlice(t.app);
+    const first = await sendCode();
+    const second = await sendCode();
+    const mail = await call(t.app, 'GET', `/dev/mailbox?email=${ALICE.email}`);
+    assert.deepEqual(
+      (mail.json.messages as { code: string }[]).map((m) => m.code),
+      [second, first],
+    );
+    if (first !== second) assert.equal((await verify(first)).status, 422);
+    assert.equal((await verify(second)).status, 200);
+  });
+
+  test('a code expires after 10 minutes', async () => {
+    await registerAlice(t.app);
+    const code = await sendCode();
+    t.clock.now += 10 * 60 * 1000 - 1;
+    assert.equal((await verify(code)).status, 200);
+    t.clock.now += 1;
+    const res = await verify(code);
+    assert.equal(res.status, 422);
+    assert.match(String(res.json.message), /expired/);
+  });
+
+  test('five wrong codes kill the code, even the right one afterwards', async () => {
+    await registerAlice(t.app);
+    const code = await sendCode();
+    for (let i = 0; i < 5; i++) {
+      const res = await verify(wrong(code));
+      assert.equal(res.status, 422);
+      assert.equal(res.json.message, 'The code is invalid.');
+    }
+    const res = await verify(code);
+    assert.equal(res.status, 422);
+    assert.match(String(res.json.message), /Too many/);
+    // A fresh code starts a fresh count.
+    assert.equal((await verify(await sendCode())).status, 200);
+  });
+
+  test('wrong codes at the reset count towards the same limit', async () => {
+    await registerAlice(t.app);
+    const code = await sendCode();
+    for (let i = 0; i < 4; i++) assert.equal((await verify(wrong(code))).status, 422);
+    assert.equal((await reset(wrong(code))).status, 422);
+    assert.equal((await reset(code)).status, 422);
+  });
+
+  test('sending a code to an address without an account is refused', async () => {
+    const res = await call(t.app, 'POST', '/api/send-otp', { body: { email: 'nobody@example.com' } });
+    assert.equal(res.status, 422);
+    assert.deepEqual(res.json.errors, { email: ['The selected email is invalid.'] });
+    assert.deepEqual(t.mailbox.for('nobody@example.com'), []);
+  });
+
+  test('a reset with a valid code sets the new password and uses the code up', async () => {
+    await registerAlice(t.app);
+    const code = await sendCode();
+    assert.equal((await verify(code)).status, 200);
+    const res = await reset(code);
+    assert.equal(res.status, 200);
+    assert.equal(res.json.status, 'success');
+    assert.equal(typeof res.json.message, 'string');
+
+    const login = (password: string) =>
+      call(t.app, 'POST', '/api/login', { body: { email: ALICE.email, password, device_id: 'd' } });
+    assert.equal((await login('brand-new-pass')).status, 200);
+    assert.equal((await login(ALICE.password)).status, 401);
+    assert.equal((await reset(code, 'another-pass-1')).status, 422, 'a code works for one reset only');
+  });
+
+  for (const [label, password, confirmation, text] of [
+    [
+      'a mismatched confirmation',
+      'brand-new-pass',
+      'brand-new-pasS',
+      'The password field confirmation does not match.',
+    ],
+    [
+      'a password under 8 characters',
+      'short12',
+      'short12',
+      'The password field must be at least 8 characters.',
+    ],
+  ] as const) {
+    test(`a reset with ${label} is 422 and leaves the code usable`, async () => {
+      await registerAlice(t.app);
+      const code = await sendCode();
+      const res = await reset(code, password, confirmation);
+      assert.equal(res.status, 422);
+      assert.equal(res.json.message, text);
+      assert.equal((await reset(code)).status, 200);
+    });
+  }
+});
+
+describe('profile, sign-out, deletion and push tokens', () => {
+  test('update changes name and phone and answers a status envelope', async () => {
+    const token = await registerAlice(t.app);
+    t.clock.now += 60_000;
+    const res = await call(t.app, 'POST', '/api/user/update', {
+      token,
+      body: { name: 'Alice Renamed', phone: '+4930123456', email: ALICE.email },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.json.status, 'success');
+    assert.equal(res.json.message, 'Profile updated successfully.');
+    const me = await call(t.app, 'GET', '/api/user', { token });
+    assert.equal(at(me.json, 'data.name'), 'Alice Renamed');
+    assert.equal(at(me.json, 'data.phone'), '+4930123456');
+    assert.equal(at(me.json, 'data.updated_at'), '2025-06-01T12:01:00.000Z');
+  });
+
+  test("update refuses another account's e-mail and an empty name", async () => {
+    await registerAlice(t.app, { email: 'bob@example.com' });
+    const token = await registerAlice(t.app);
+    const taken = await call(t.app, 'POST', '/api/user/update', {
+      token,
+      body: { name: 'A', phone: '', email: 'bob@example.com' },
+    });
+    assert.equal(taken.status, 422);
+    assert.deepEqual(taken.json.errors, { email: ['The email has already been taken.'] });
+    const empty = await call(t.app, 'POST', '/api/user/update', {
+      token,
+      body: { name: '', phone: '', email: ALICE.email },
+    });
+    assert.equal(empty.status, 422);
+    assert.equal(empty.json.message, 'The name field is required.');
+  });
+
+  test('sign-out invalidates only the token it was sent with', async () => {
+    const token = await registerAlice(t.app);
+    const other = String(
+      at(
+        (
+          await call(t.app, 'POST', '/api/login', {
+            body: { email: ALICE.email, password: ALICE.password, device_id: 'd' },
+          })
+        ).json,
+        'data.access_token',
+      ),
+    );
+    const res = await call(t.app, 'POST', '/api/logout', { token, body: {} });
+    assert.equal(res.status, 200);
+    assert.equal(res.json.status, 'success');
+    assert.equal((await call(t.app, 'GET', '/api/user', { token })).status, 401);
+    assert.equal((await call(t.app, 'GET', '/api/user', { token: other })).status, 200);
+    assert.equal((await call(t.app, 'POST', '/api/logout', { token, body: {} })).status, 401);
+  });
+
+  test('store-token records the push token per device and replaces it', async () => {
+    const token = await guestToken(t.app, 'phone-a');
+    for (const fcm of ['fcm-first', 'fcm-second']) {
+      const res = await call(t.app, 'POST', '/api/devices/store-token', {
+        token,
+        body: { fcm_token: fcm, device_id: 'phone-a' },
+      });
+      assert.equal(res.status, 200);
+      assert.equal(res.json.status, 'success');
+    }
+    const userId = t.app.repos.tokens.userIdFor(token)!;
+    assert.deepEqual(
+      t.app.repos.pushTokens.forUser(userId).map((r) => [r.device_id, r.fcm_token]),
+      [['phone-a', 'fcm-second']],
+    );
+    const missing = await call(t.app, 'POST', '/api/devices/store-token', {
+      token,
+      body: { device_id: 'x' },
+    });
+    assert.equal(missing.status, 422);
+    assert.equal(missing.json.message, 'The fcm token field is required.');
+  });
+
+  test('deletion removes the account with its tokens, peers, heartbeats, push tokens and codes', async () => {
+    const token = await registerAlice(t.app);
+    const keep = await guestToken(t.app, 'someone-else');
+    const userId = t.app.repos.tokens.userIdFor(token)!;
+    const device = { device_id: 'device-1' };
+    assert.equal(
+      (await call(t.app, 'POST', '/api/wireguard-servers/1/provision', { token, body: device })).status,
+      201,
+    );
+    await call(t.app, 'POST', '/api/wireguard-servers/heartbeat', {
+      token,
+      body: { server_id: 1, ...device, connected: true },
+    });
+    await call(t.app, 'POST', '/api/devices/store-token', { token, body: { fcm_token: 'f', ...device } });
+    await call(t.app, 'POST', '/api/send-otp', { body: { email: ALICE.email } });
+
+    // The app sends its JSON content type on this bodiless DELETE too.
+    const res = await call(t.app, 'DELETE', '/api/account/delete', {
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(res.status, 200, res.body);
+    assert.equal(res.json.status, 'success');
+
+    const count = (table: string) =>
+      (
+        t.app.repos.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as {
+          n: number;
+        }
+      ).n;
+    for (const table of ['tokens', 'wireguard_peers', 'heartbeats', 'push_tokens']) {
+      assert.equal(count(table), 0, table);
+    }
+    assert.equal(t.app.repos.users.byId(userId), undefined);
+    assert.equal(t.app.repos.db.prepare('SELECT COUNT(*) AS n FROM otps').pluck().get(), 0);
+    assert.equal((await call(t.app, 'GET', '/api/user', { token })).status, 401);
+    assert.equal((await call(t.app, 'GET', '/api/user', { token: keep })).status, 200, 'others untouched');
+    // The address is free again.
+    const again = await call(t.app, 'POST', '/api/user_registration', { body: ALICE });
+    assert.equal(again.status, 200);
+  });
+
+  for (const [method, url, body] of [
+    ['POST', '/api/user/update', { name: 'A', phone: '', email: 'a@example.com' }],
+    ['POST', '/api/logout', {}],
+    ['DELETE', '/api/account/delete', undefined],
+    ['POST', '/api/devices/store-token', { fcm_token: 'f', device_id: 'd' }],
+  ] as const) {
+    test(`${method} ${url} needs a token`, async () => {
+      const res = await call(t.app, method, url, { body });
+      assert.equal(res.status, 401);
+      assert.deepEqual(res.json, { message: 'Unauthenticated.' });
+    });
+  }
+});

@@ -1,0 +1,263 @@
+import assert from 'node:assert/strict';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { call, guestToken, makeApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let token: string;
+beforeEach(async () => {
+  t = await makeApp();
+  token = await guestToken(t.app, 'phone-a');
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+type Json = Record<string, unknown>;
+
+async function servers(): Promise<Json[]> {
+  const res = await call(t.app, 'GET', '/api/servers', { token });
+  assert.equal(res.status, 200);
+  return res.json.data as Json[];
+}
+
+const protocolOf = (s: Json) =>
+  typeof s.protocol === 'string' ? s.protocol : s.endpoint != null ? 'wireguard' : 'openvpn';
+const byName = async (name: string) => (await servers()).find((s) => s.name === name)!;
+
+/** The public key that belongs to a raw base64 X25519 private key. */
+function publicKeyOf(privateKeyBase64: string): string {
+  const raw = Buffer.from(privateKeyBase64, 'base64');
+  const key = createPrivateKey({
+    key: { kty: 'OKP', crv: 'X25519', d: raw.toString('base64url'), x: '' },
+    format: 'jwk',
+  });
+  return Buffer.from(createPublicKey(key).export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+}
+
+describe('server list', () => {
+  test('envelope, pagination and record fields as the app reads them', async () => {
+    const res = await call(t.app, 'GET', '/api/servers', { token });
+    assert.equal(res.json.status, 'success');
+    const list = res.json.data as Json[];
+    assert.deepEqual(res.json.pagination, {
+      total_items: list.length,
+      items_per_page: list.length,
+      current_page: 1,
+      total_pages: 1,
+    });
+    assert.ok(list.length >= 25, `about 30 servers, got ${list.length}`);
+    const countries = new Set(list.map((s) => (s.country as Json).id));
+    assert.ok(countries.size >= 15, `about 20 countries, got ${countries.size}`);
+
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    for (const s of list) {
+      assert.equal(typeof s.vpn_country, 'string');
+      assert.equal(typeof s.name, 'string');
+      assert.match(String(s.created_at), iso);
+      assert.match(String(s.updated_at), iso);
+      const country = s.country as Json;
+      assert.match(String(country.icon), /^flags\/[a-z]{2}\.svg$/, 'a relative flag path');
+      assert.match(String(country.created_at), iso);
+      if (protocolOf(s).toLowerCase() === 'wireguard') {
+        assert.match(String(s.endpoint), /^[\d.]+:\d+$/);
+      } else {
+        assert.ok(s.udp_configuration || s.tcp_configuration, `${s.name} has an OpenVPN configuration`);
+        assert.equal(typeof s.vpn_credentials_username, 'string');
+        assert.equal(typeof s.vpn_credentials_password, 'string');
+      }
+    }
+  });
+
+  test('the catalogue exercises every protocol rule', async () => {
+    const list = await servers();
+    const kinds = new Set(
+      list.map((s) =>
+        s.protocol === undefined
+          ? `none+${s.endpoint !== undefined ? 'endpoint' : 'no-endpoint'}`
+          : s.protocol,
+      ),
+    );
+    for (const kind of ['wireguard', 'openvpn', 'OpenVPN', 'none+endpoint', 'none+no-endpoint']) {
+      assert.ok(kinds.has(kind as string), `a server with protocol ${kind}`);
+    }
+    const wgWithOvpn = list.find((s) => s.protocol === 'wireguard' && s.udp_configuration);
+    assert.ok(wgWithOvpn, 'a WireGuard server that also carries OpenVPN texts');
+  });
+
+  test('the two refusing test servers are there and recognisable', async () => {
+    const wg = await byName('Refusing test server (WireGuard)');
+    assert.equal(protocolOf(wg), 'wireguard');
+    const ovpn = await byName('Refusing test server (OpenVPN)');
+    assert.equal(protocolOf(ovpn).toLowerCase(), 'openvpn');
+    assert.match(String(ovpn.udp_configuration), /^# corvane-simulate: refuse$/m);
+    assert.ok(!('refuse_provisioning' in wg), 'the seed-only flag stays inside');
+    const others = (await servers()).filter((s) => s !== ovpn && s.name !== ovpn.name);
+    assert.ok(others.every((s) => !String(s.udp_configuration).includes('corvane-simulate')));
+  });
+
+  test('needs a token', async () => {
+    const res = await call(t.app, 'GET', '/api/servers');
+    assert.equal(res.status, 401);
+    assert.deepEqual(res.json, { message: 'Unauthenticated.' });
+  });
+
+  test('every country icon is served as a small SVG under its relative path', async () => {
+    const icons = new Set((await servers()).map((s) => String((s.country as Json).icon)));
+    for (const icon of icons) {
+      const res = await call(t.app, 'GET', `/${icon}`);
+      assert.equal(res.status, 200, icon);
+      assert.match(String(res.headers['content-type']), /^image\/svg\+xml/);
+      assert.match(res.body, /^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+      assert.ok(res.body.length < 2048, `${icon} is ${res.body.length} bytes`);
+    }
+    for (const path of ['/flags/zz.svg', '/flags/..%2F..%2Fpackage.json', '/flags/de.svg.bak']) {
+      const res = await call(t.app, 'GET', path);
+      assert.equal(res.status, 404, path);
+      assert.equal(typeof res.json.message, 'string');
+    }
+  });
+});
+
+describe('WireGuard provisioning', () => {
+  const provision = (id: string | number, device = 'phone-a', as = token) =>
+    call(t.app, 'POST', `/api/wireguard-servers/${id}/provision`, { token: as, body: { device_id: device } });
+
+  test('first call creates (201), later calls keep address and server key with fresh real keys', async () => {
+    const first = await provision(1);
+    const second = await provision(1);
+    assert.equal(first.status, 201);
+    assert.equal(second.status, 200);
+    const a = first.json.data as Json;
+    const b = second.json.data as Json;
+    assert.deepEqual(Object.keys(a), [
+      'server_id',
+      'assignment_id',
+      'private_key',
+      'address',
+      'server_public_key',
+      'endpoint',
+      'allowed_ips',
+      'dns',
+      'persistent_keepalive',
+    ]);
+    assert.equal(first.json.status, 'success');
+    assert.match(String(a.address), /^10\.8\.\d{1,3}\.\d{1,3}\/32$/);
+    assert.equal(b.address, a.address);
+    assert.equal(b.assignment_id, a.assignment_id);
+    assert.equal(b.server_public_key, a.server_public_key);
+    assert.notEqual(b.private_key, a.private_key);
+    assert.equal(a.endpoint, '203.0.113.11:51820');
+    assert.equal(a.allowed_ips, '0.0.0.0/0, ::/0');
+    assert.equal(a.persistent_keepalive, 25);
+
+    for (const key of [a.private_key, a.server_public_key, b.private_key]) {
+      assert.equal(Buffer.from(String(key), 'base64').length, 32);
+    }
+    // Only the public half of the device key is kept, and it matches what the device got.
+    const peer = t.app.repos.wireguard.peer(1, 'phone-a')!;
+    assert.equal(peer.public_key, publicKeyOf(String(b.private_key)));
+    assert.ok(!JSON.stringify(peer).includes(String(b.private_key)));
+  });
+
+  test('addresses differ per device on a server; the id may come as text', async () => {
+    const a = (await provision('1', 'phone-a')).json.data as Json;
+    const b = (await provision(1, 'phone-b')).json.data as Json;
+    const c = (await provision(3, 'phone-a')).json.data as Json;
+    assert.notEqual(a.address, b.address);
+    assert.deepEqual([a.server_id, b.server_id, c.server_id], [1, 1, 3]);
+    assert.notEqual(a.server_public_key, c.server_public_key, 'one key pair per server');
+  });
+
+  const refusals: [string, () => Promise<string | number>, number, RegExp][] = [
+    ['an unknown server', async () => 9999, 404, /not found/i],
+    ['a non-numeric id', async () => 'abc', 404, /not found/i],
+    ['an OpenVPN server', async () => (await byName('Berlin #2')).id as number, 422, /WireGuard/],
+    [
+      'a protocol-less server without endpoint',
+      async () => (await byName('Manchester #9')).id as number,
+      422,
+      /WireGuard/,
+    ],
+    [
+      'the refusing test server',
+      async () => (await byName('Refusing test server (WireGuard)')).id as number,
+      503,
+      /refuses/,
+    ],
+  ];
+  for (const [label, id, status, text] of refusals) {
+    test(`${label} is refused with ${status} and a message`, async () => {
+      const res = await provision(await id());
+      assert.equal(res.status, status);
+      assert.match(String(res.json.message), text);
+    });
+  }
+
+  test('a protocol-less server with an endpoint is provisioned', async () => {
+    const res = await provision((await byName('Dallas #7')).id as number);
+    assert.equal(res.status, 201);
+  });
+
+  test('needs a token and a device id', async () => {
+    assert.equal((await call(t.app, 'POST', '/api/wireguard-servers/1/provision', { body: {} })).status, 401);
+    const res = await call(t.app, 'POST', '/api/wireguard-servers/1/provision', { token, body: {} });
+    assert.equal(res.status, 422);
+    assert.equal(res.json.message, 'The device id field is required.');
+  });
+});
+
+describe('WireGuard heartbeat', () => {
+  const beat = (body: Json) => call(t.app, 'POST', '/api/wireguard-servers/heartbeat', { token, body });
+  const recorded = async (device = 'phone-a') =>
+    (await call(t.app, 'GET', `/dev/heartbeats?device_id=${device}`)).json.heartbeats as Json[];
+
+  test('records the latest beat per device and server', async () => {
+    const first = await beat({ server_id: 1, device_id: 'phone-a', connected: true });
+    assert.equal(first.status, 200);
+    assert.equal(first.json.status, 'success');
+    assert.equal(typeof first.json.message, 'string');
+    t.clock.now += 60_000;
+    await beat({ server_id: '1', device_id: 'phone-a', connected: false });
+    await beat({ server_id: 3, device_id: 'phone-a', connected: true });
+    await beat({ server_id: 1, device_id: 'phone-b', connected: true });
+
+    const userId = t.app.repos.tokens.userIdFor(token);
+    assert.deepEqual(await recorded(), [
+      { server_id: 1, user_id: userId, connected: false, at: '2025-06-01T12:01:00.000Z' },
+      { server_id: 3, user_id: userId, connected: true, at: '2025-06-01T12:01:00.000Z' },
+    ]);
+  });
+
+  const bad: [string, Json, number, string][] = [
+    [
+      'connected as text',
+      { server_id: 1, device_id: 'p', connected: 'true' },
+      422,
+      'The connected field must be true or false.',
+    ],
+    ['missing server id', { device_id: 'p', connected: true }, 422, 'The server id field is required.'],
+    ['an unknown server', { server_id: 4242, device_id: 'p', connected: true }, 404, 'Server not found.'],
+    [
+      'an OpenVPN server',
+      { server_id: 2, device_id: 'p', connected: true },
+      422,
+      'This server does not use WireGuard.',
+    ],
+  ];
+  for (const [label, body, status, message] of bad) {
+    test(`refuses ${label}`, async () => {
+      const res = await beat(body);
+      assert.equal(res.status, status);
+      assert.equal(res.json.message, message);
+      assert.deepEqual(await recorded('p'), []);
+    });
+  }
+
+  test('needs a token', async () => {
+    const res = await call(t.app, 'POST', '/api/wireguard-servers/heartbeat', {
+      body: { server_id: 1, device_id: 'phone-a', connected: true },
+    });
+    assert.equal(res.status, 401);
+  });
+});
