@@ -44,6 +44,8 @@ const keyTypes = {
   terms_condition: 'text',
   contract_url: 'text',
   faq_url: 'text',
+  // Our own: the identifier generated once when the platform cannot give one.
+  generated_device_id: 'text',
 } as const satisfies Record<string, PrefValueType>;
 
 export type PreferenceKeyTypes = typeof keyTypes;
@@ -102,6 +104,7 @@ export const PrefKey = {
   termsCondition: 'terms_condition',
   contractUrl: 'contract_url',
   faqUrl: 'faq_url',
+  generatedDeviceId: 'generated_device_id',
 } as const satisfies {
   [K in PreferenceKey as K extends 'FCM_TOKEN' | 'FCM_TOKEN_VALUE' ? never : CamelCase<K>]: K;
 } & { fcmToken: 'FCM_TOKEN'; fcmTokenValue: 'FCM_TOKEN_VALUE' };

@@ -1,0 +1,37 @@
+import { isWireguard, Server } from '../../model/server_model';
+import { log } from '../../utils/logger';
+
+export const STAGE_CONNECTED = 'connected';
+export const STAGE_DISCONNECTED = 'disconnected';
+export const STAGE_CONNECTING = 'connecting';
+
+/** WireGuard needs nothing from the list; OpenVPN needs a configuration text, even an empty one. */
+export function isUsableServer(server: Server): boolean {
+  return isWireguard(server) || server.udpConfiguration !== null || server.tcpConfiguration !== null;
+}
+
+export function buttonTextFor(isToggling: boolean, vpnState: string): string {
+  if (isToggling) return vpnState === STAGE_CONNECTED ? 'Disconnecting...' : 'Connecting...';
+  if (vpnState === STAGE_DISCONNECTED) return 'Connect';
+  if (vpnState === STAGE_CONNECTED) return 'Disconnect';
+  return 'Connecting...';
+}
+
+export function isSettledStage(vpnState: string): boolean {
+  return vpnState === STAGE_CONNECTED || vpnState === STAGE_DISCONNECTED;
+}
+
+/**
+ * A stored server that no longer reads (an older or damaged value) is ignored: start-up goes on
+ * without a restored server rather than stopping half-way.
+ */
+export function readStoredServer(text: string): Server | null {
+  try {
+    return Server.fromJson(JSON.parse(text));
+  } catch (error) {
+    // JSON.parse quotes the input in its message, and the stored text holds credentials.
+    const reason = error instanceof SyntaxError ? 'not valid JSON' : String(error);
+    log('Stored selected server ignored: ', reason);
+    return null;
+  }
+}
