@@ -7,6 +7,7 @@ import type { KeyValueStorage } from './key_value_storage';
 import type { LocalDatabase } from './local_database';
 import type { LocalNotifications } from './local_notifications';
 import type { PushMessaging } from './push_messaging';
+import type { SystemUi } from './system_ui';
 import type { VpnChannels } from './vpn_channels';
 
 /** Every platform facility, picked once by the composition root. */
@@ -23,5 +24,6 @@ export interface Platform {
   admob: AdMobSdk;
   unityAds: UnityAdsSdk;
   localDatabase: LocalDatabase;
+  systemUi: SystemUi;
   vpn: VpnChannels;
 }

@@ -1,0 +1,45 @@
+import { Capacitor } from '@capacitor/core';
+import { createReactUi } from './composition/react_ui';
+import { runStartup } from './composition/startup';
+import { type DeploymentSettings, loadDeploymentSettings } from './config/deployment_settings';
+import type { Platform } from './platform/platform';
+import { idleStartupTasks } from './service/startup_tasks';
+import { PageStack } from './transition/page_stack';
+import { AppLayout } from './utils/app_layout';
+import { logStack } from './utils/logger';
+import { serviceRegistry } from './utils/service_registry';
+import { AppServicesProvider } from './view/app_services';
+import { MyApp } from './view/my_app';
+import { SplashScreen } from './view/screens/splash_screen';
+
+// The one place that asks which platform this is.
+async function pickPlatform(settings: DeploymentSettings): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor');
+    return createCapacitorPlatform(settings);
+  }
+  const { createWebPlatform } = await import('./platform/web');
+  return createWebPlatform(settings);
+}
+
+async function main(): Promise<void> {
+  const settings = await loadDeploymentSettings();
+  const platform = await pickPlatform(settings);
+  AppLayout.init(platform.systemUi);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  const ui = createReactUi(root, ({ registry, vpn, store }) => (
+    // TODO(ads, push messaging features): the real start-up tasks replace the idle ones.
+    <AppServicesProvider services={{ registry, vpn, settings, store, startupTasks: idleStartupTasks }}>
+      <MyApp firstScreen={<PageStack initial={<SplashScreen />} />} />
+    </AppServicesProvider>
+  ));
+  await runStartup({ platform, baseUrl: settings.baseUrl, ui, registry: serviceRegistry });
+  // End-to-end tests wait for this mark.
+  document.documentElement.dataset.startup = 'complete';
+}
+
+main().catch((error: unknown) => {
+  document.documentElement.dataset.startup = 'failed';
+  logStack('Start-up failed', error);
+});

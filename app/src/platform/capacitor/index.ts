@@ -1,0 +1,35 @@
+import type { DeploymentSettings } from '../../config/deployment_settings';
+import type { Platform } from '../platform';
+import { IndexedDbLocalDatabase } from '../web/local_database';
+import { CapacitorAdMob, CapacitorUnityAds } from './ad_sdks';
+import { CapacitorAppLifecycle } from './app_lifecycle';
+import { CapacitorCrashReporting } from './crash_reporting';
+import { CapacitorDeviceInfo } from './device_info';
+import { CapacitorFirebaseApp } from './firebase_app';
+import { CapacitorLocalNotifications } from './local_notifications';
+import { CapacitorPreferencesStorage } from './preferences_storage';
+import { CapacitorPushMessaging } from './push_messaging';
+import { CapacitorSecureStorage } from './secure_storage';
+import { CapacitorSystemUi } from './system_ui';
+import { CapacitorVpnChannels } from './vpn_channels';
+
+/** The Android build. Firebase's options come from google-services.json, not the settings file. */
+export function createCapacitorPlatform(_settings: DeploymentSettings): Platform {
+  return {
+    name: 'android',
+    preferences: new CapacitorPreferencesStorage(),
+    secureStorage: new CapacitorSecureStorage(),
+    device: new CapacitorDeviceInfo(),
+    lifecycle: new CapacitorAppLifecycle(),
+    crashReporting: new CapacitorCrashReporting(),
+    firebase: new CapacitorFirebaseApp(),
+    push: new CapacitorPushMessaging(),
+    localNotifications: new CapacitorLocalNotifications(),
+    admob: new CapacitorAdMob(),
+    unityAds: new CapacitorUnityAds(),
+    // The WebView's own IndexedDB lives in the app's storage directory.
+    localDatabase: new IndexedDbLocalDatabase(),
+    systemUi: new CapacitorSystemUi(),
+    vpn: new CapacitorVpnChannels(),
+  };
+}

@@ -1,0 +1,35 @@
+import type { DeploymentSettings } from '../../config/deployment_settings';
+import type { Platform } from '../platform';
+import { WebAdMob, WebUnityAds } from './ad_sdks';
+import { WebAppLifecycle } from './app_lifecycle';
+import { WebCrashReporting } from './crash_reporting';
+import { WebDeviceInfo } from './device_info';
+import { WebFirebaseApp } from './firebase_app';
+import { IndexedDbLocalDatabase } from './local_database';
+import { WebLocalNotifications } from './local_notifications';
+import { WebPreferencesStorage } from './preferences_storage';
+import { WebPushMessaging } from './push_messaging';
+import { WebSecureStorage } from './secure_storage';
+import { WebSystemUi } from './system_ui';
+import { SimulatedVpnService } from './vpn_simulator';
+
+/** The browser build: simulators and stand-ins good enough to develop and demo against. */
+export function createWebPlatform(settings: DeploymentSettings): Platform {
+  return {
+    name: 'web',
+    preferences: new WebPreferencesStorage(),
+    secureStorage: new WebSecureStorage(),
+    device: new WebDeviceInfo(),
+    lifecycle: new WebAppLifecycle(),
+    crashReporting: new WebCrashReporting(),
+    firebase: new WebFirebaseApp(settings.firebase),
+    push: new WebPushMessaging(),
+    localNotifications: new WebLocalNotifications(),
+    admob: new WebAdMob(),
+    unityAds: new WebUnityAds(),
+    localDatabase: new IndexedDbLocalDatabase(),
+    systemUi: new WebSystemUi(),
+    // The tunnel survives a reload, as the native one outlives the app's screens.
+    vpn: new SimulatedVpnService({ storage: globalThis.localStorage }),
+  };
+}

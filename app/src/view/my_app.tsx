@@ -1,0 +1,41 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import './my_app.css';
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+/** A plain white page, shown until the real first screen is plugged in. */
+function BlankFirstPage() {
+  return (
+    <IonPage data-testid="first-page">
+      <IonContent />
+    </IonPage>
+  );
+}
+
+export interface MyAppProps {
+  /** The first screen, normally the page stack that starts at the splash screen. */
+  firstScreen?: ReactNode;
+}
+
+/**
+ * The root: one light theme, a phone-width column, and a stack that lays the banner strip over
+ * the bottom edge of whatever page is showing.
+ */
+export function MyApp({ firstScreen }: MyAppProps) {
+  return (
+    <IonApp className="my-app">
+      <div className="my-app__stack">
+        <div className="my-app__page">{firstScreen ?? <BlankFirstPage />}</div>
+        {/* The banner ad fills this strip once ads are in. */}
+        <div className="my-app__banner-strip" data-testid="banner-strip" />
+      </div>
+    </IonApp>
+  );
+}

@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// One server of an end-to-end run, in the foreground until Playwright stops it:
+//   serve.mjs backend <port>              the development backend on a fresh, temporary data dir
+//   serve.mjs app <port> <backend url>    the built app, with a settings.json pointing at that backend
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const [kind, port, backendUrl] = process.argv.slice(2);
+const scratch = mkdtempSync(join(tmpdir(), `corvane-e2e-${kind}-`));
+
+function cleanUp() {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+// The server stays in this process's group, so Playwright's stop reaches the whole tree.
+function run(command, args, options) {
+  const child = spawn(command, args, { stdio: 'inherit', ...options });
+  const stop = () => child.kill('SIGTERM');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  child.on('exit', (code, signal) => {
+    cleanUp();
+    process.exit(signal ? 0 : (code ?? 0));
+  });
+}
+
+if (kind === 'backend') {
+  run('npm', ['start', '-w', 'backend'], {
+    cwd: root,
+    env: { ...process.env, PORT: port, DATA_DIR: scratch, LOG_LEVEL: 'warn' },
+  });
+} else if (kind === 'app') {
+  const outDir = join(scratch, 'dist');
+  const appDir = join(root, 'app');
+  // A development build: a production one refuses a backend reached over plain HTTP.
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: appDir, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'development' } },
+  );
+  if (build.status !== 0) {
+    cleanUp();
+    process.exit(build.status ?? 1);
+  }
+  const settings = { baseUrl: backendUrl, ipEchoUrl: `${backendUrl}ip-echo/` };
+  writeFileSync(join(outDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+  // This run serves one build from its own directory and port; a preview that someone else runs of
+  // the same project (which Vite's lock refuses by default) does not clash with it.
+  run(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--outDir',
+      outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      port,
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    { cwd: appDir },
+  );
+} else {
+  console.error('usage: serve.mjs backend <port> | app <port> <backend url>');
+  process.exit(2);
+}

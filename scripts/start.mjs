@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// Starts the development backend and the app's dev server, waits until both answer, prints the one
+// address to open, and stops both on Ctrl-C.
+import { spawn } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const backendPort = Number(process.env.PORT ?? 8787);
+const appUrl = 'http://127.0.0.1:5173/';
+const backendUrl = `http://127.0.0.1:${backendPort}/`;
+const READY_TIMEOUT_MS = 180_000;
+
+const children = [];
+let stopping = false;
+
+function start(name, args, env = {}) {
+  // Own process group, so stopping takes the whole tree (npm -> tsx -> node).
+  const child = spawn('npm', args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const tail = [];
+  const keep = (chunk) => {
+    for (const line of chunk.toString().split('\n')) if (line.trim()) tail.push(line);
+    tail.splice(0, Math.max(0, tail.length - 40));
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', (chunk) => {
+    keep(chunk);
+    // Errors and warnings stay visible; the servers' own banners and addresses do not.
+    for (const line of chunk.toString().split('\n')) if (line.trim()) console.error(`[${name}] ${line}`);
+  });
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`\n${name} stopped (${signal ?? `exit code ${code}`}). Its last lines:`);
+    for (const line of tail) console.error(`  ${line}`);
+    stop(1);
+  });
+  children.push(child);
+  return child;
+}
+
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  setTimeout(() => process.exit(code), 500).unref();
+}
+
+async function answers(url) {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(url) {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (!stopping && Date.now() < deadline) {
+    if (await answers(url)) return;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  if (!stopping) throw new Error(`${url} did not answer within ${READY_TIMEOUT_MS / 1000} s`);
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+if (await answers(backendUrl)) {
+  console.error(`Port ${backendPort} is already in use; stop what runs there or set PORT.`);
+  process.exit(1);
+}
+
+start('backend', ['start', '-w', 'backend'], { PORT: String(backendPort) });
+start('app', ['run', 'dev', '-w', 'app']);
+
+try {
+  await Promise.all([waitFor(backendUrl), waitFor(appUrl)]);
+} catch (error) {
+  console.error(error.message);
+  stop(1);
+}
+if (!stopping) console.log(`Corvane is running: open ${appUrl}  (Ctrl-C stops it)`);
