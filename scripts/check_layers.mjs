@@ -42,7 +42,7 @@ const ALLOWED = {
   controller: ['controller', 'service', 'model', 'utils', 'config', 'platform-interface'],
   service: ['service', 'model', 'utils', 'config', 'platform-interface'],
   model: ['model', 'utils'],
-  utils: ['utils'],
+  utils: ['utils', 'platform-interface'],
   config: ['config', 'utils'],
   'platform-interface': ['platform-interface'],
   'platform-impl': ['platform-interface', 'platform-impl', 'utils', 'model', 'config'],
