@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// Ionic ships every component as a side-effectful module; only the custom-element
-// definitions really have side effects, so the rest can be shaken out.
+// Ionic's component modules define their custom element on import, so the bundler keeps all of
+// them. Declaring them free of side effects lets the unused ones drop out; the used ones stay
+// because the React wrappers reference them. Relies on Ionic's file layout: the end-to-end
+// tests cover every screen.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 export default defineConfig({
@@ -13,7 +15,7 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]/.test(id) || ionicComponent.test(id),
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },
     },
   },
