@@ -1,0 +1,32 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import type { DeploymentSettings } from '../config/deployment_settings';
+import type { PreferenceStore } from '../data/preference_store';
+import type { StartupTasks } from '../service/startup_tasks';
+import type { VpnEngine } from '../service/vpn_engine';
+import type { Clock } from '../utils/clock';
+import type { ServiceRegistry } from '../utils/service_registry';
+
+/** The long-lived pieces the screens reach; the composition root provides them once. */
+export interface AppServices {
+  registry: ServiceRegistry;
+  vpn: VpnEngine;
+  settings: DeploymentSettings;
+  store: PreferenceStore;
+  startupTasks: StartupTasks;
+  /** Timers of the screens; the system clock unless a test drives time. */
+  clock?: Clock;
+  /** Requests the screens make themselves (IP lookup, app settings); the global fetch by default. */
+  fetch?: typeof fetch;
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices() needs an <AppServicesProvider> around it');
+  return services;
+}

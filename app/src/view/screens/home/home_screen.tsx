@@ -1,0 +1,121 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { HomeController } from '../../../controller/home_controller';
+import { APIs, maskedIPText } from '../../../service/apis';
+import { AppLayout } from '../../../utils/app_layout';
+import { type Clock, systemClock } from '../../../utils/clock';
+import { outfitMedium, withStyle } from '../../../utils/my_font';
+import { useAppServices } from '../../app_services';
+import { useObservable } from '../../use_observable';
+import { passThroughAdGate } from './ad_gate';
+import { ServerBottomSheet } from './widget/bottom_sheet';
+import { ConnectButton } from './widget/connect_button';
+import { CountDownTimer } from './widget/count_down_timer';
+import { LocationPill } from './widget/location_pill';
+import { StateCards } from './widget/state_cards';
+import './home_screen.css';
+
+// The button moves down the less there is above it.
+const GAP_BY_STATE = { connected: 120, connecting: 200, disconnected: 250 } as const;
+
+const selectLabelStyle = withStyle(outfitMedium, { fontSize: 14, color: '#111111' });
+
+/**
+ * The main screen. It holds no state: each part follows the controller values it shows, so a tick
+ * of the timer or the rates re-renders that part alone.
+ */
+export function HomeScreen() {
+  const { registry, vpn, settings, clock = systemClock, fetch: fetchImpl } = useAppServices();
+  // The first lookup creates the controller and starts its initialisation.
+  const [controller] = useState(() => registry.find(HomeController));
+
+  useEffect(() => {
+    AppLayout.screenPortrait();
+  });
+
+  // While shown, the stage texts also reach vpnState from here; the controller writes the same ones.
+  useEffect(() => {
+    const subscription = vpn.vpnStageSnapshot().subscribe({
+      next: (event) => {
+        if (event.kind === 'value') controller.vpnState.value = event.value;
+      },
+    });
+    return () => subscription.unsubscribe();
+  }, [vpn, controller]);
+
+  const maskedIp = useCallback(
+    () => maskedIPText(controller, () => APIs.getPublicIpAddress(settings.ipEchoUrl, fetchImpl)),
+    [controller, settings.ipEchoUrl, fetchImpl],
+  );
+
+  return (
+    <IonPage className="home-screen" data-testid="home-screen">
+      <IonContent scrollY>
+        <div className="home-screen__column" style={{ paddingTop: AppLayout.getStatusBarHeight() }}>
+          <TopBar />
+          <StateCards controller={controller} vpn={vpn} maskedIp={maskedIp} />
+          <StateGap controller={controller} />
+          <ConnectedTime controller={controller} clock={clock} />
+          <ConnectButton controller={controller} clock={clock} />
+          <div className="home-screen__select-label" style={selectLabelStyle}>
+            Select location
+          </div>
+          <ServerChoice controller={controller} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Menu and settings; their screens are not part of the app yet, so they open nothing. */
+function TopBar() {
+  return (
+    <div className="home-top-bar">
+      <button type="button" className="home-top-bar__icon" aria-label="Menu">
+        <img src="assets/images/menu_icon.png" alt="" width={35} height={35} />
+      </button>
+      <button type="button" className="home-top-bar__icon" aria-label="Settings">
+        <img src="assets/images/settings_icon.svg" alt="" height={35} />
+      </button>
+    </div>
+  );
+}
+
+function StateGap({ controller }: { controller: HomeController }) {
+  const vpnState = useObservable(controller.vpnState);
+  const gap =
+    vpnState === 'connected'
+      ? GAP_BY_STATE.connected
+      : vpnState === 'disconnected'
+        ? GAP_BY_STATE.disconnected
+        : GAP_BY_STATE.connecting;
+  return <div style={{ height: gap, flex: 'none' }} data-testid="state-gap" data-gap={gap} />;
+}
+
+function ConnectedTime({ controller, clock }: { controller: HomeController; clock: Clock }) {
+  const vpnState = useObservable(controller.vpnState);
+  if (vpnState !== 'connected') return null;
+  // Read at every tick: the start is stamped (or restored) by the controller as a plain field.
+  return (
+    <div className="home-screen__timer">
+      <CountDownTimer isRunning startTime={() => controller.connectedSince} clock={clock} />
+    </div>
+  );
+}
+
+function ServerChoice({ controller }: { controller: HomeController }) {
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  return (
+    <>
+      <LocationPill controller={controller} onOpen={() => setOpen(true)} />
+      <ServerBottomSheet
+        isOpen={open}
+        onClose={close}
+        onSelect={(server) => passThroughAdGate(server, controller)}
+        controller={controller}
+        baseUrl={controller.apiClient.baseUrl}
+      />
+    </>
+  );
+}

@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedHttpServer } from '../../../../../test/scripted_http';
+import { HomeController } from '../../../../controller/home_controller';
+import { ApiClient } from '../../../../data/api/api_client';
+import { PreferenceStore } from '../../../../data/preference_store';
+import { Country, Server } from '../../../../model/server_model';
+import type { VpnChannels } from '../../../../platform/vpn_channels';
+import { MemoryStorage } from '../../../../platform/web/memory_storage';
+import { VpnEngine } from '../../../../service/vpn_engine';
+import { type Clock, systemClock } from '../../../../utils/clock';
+import { ServerBottomSheet, ServerSheetBody } from './bottom_sheet';
+
+const serverJson = (id: number, country: string, icon: string | null) => ({
+  id,
+  protocol: 'openvpn',
+  vpn_country: country,
+  udp_configuration: 'client',
+  country: icon === null ? null : { id, name: country, icon },
+});
+
+/** A native service that accepts every call and never reports anything. */
+const quietChannels: VpnChannels = {
+  invoke: async () => null,
+  onStage: () => () => {},
+  onStatus: () => () => {},
+};
+
+/** A real controller on a real API client; its onInit is not run, so it sends nothing by itself. */
+async function makeHomeController(
+  baseUrl: string,
+  options: { channels?: VpnChannels; clock?: Clock } = {},
+): Promise<HomeController> {
+  const store = await PreferenceStore.init(new MemoryStorage(), new MemoryStorage());
+  const apiClient = new ApiClient(store, { baseUrl });
+  return new HomeController(apiClient, {
+    store,
+    vpn: new VpnEngine(options.channels ?? quietChannels, options.clock ?? systemClock),
+    device: { getId: async () => 'device-1' },
+    lifecycle: { addListener: () => () => {} },
+    messageBar: { showSnakeBar: () => {} },
+    clock: options.clock ?? systemClock,
+  });
+}
+
+let backend: ScriptedHttpServer;
+
+beforeAll(async () => {
+  backend = await new ScriptedHttpServer().start();
+  // jsdom lays nothing out; the list needs a viewport to build its visible rows.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await backend.stop();
+});
+
+beforeEach(() => {
+  backend.requests.length = 0;
+  backend.script = ({ path }) =>
+    path === 'api/servers'
+      ? {
+          status: 200,
+          body: { status: 'success', message: 'ok', data: [serverJson(1, 'Germany', 'flags/de.png')] },
+        }
+      : { status: 404, body: { message: 'Not found' } };
+});
+
+const makeController = () => makeHomeController(backend.baseUrl);
+
+// The list as the sheet shows it; the sheet itself is exercised once below and end to end.
+function openSheet(
+  controller: HomeController,
+  handlers: { onClose?: () => void; onSelect?: (s: Server) => void } = {},
+) {
+  const onClose = handlers.onClose ?? (() => {});
+  const onSelect = handlers.onSelect ?? (() => {});
+  return render(
+    <ServerSheetBody
+      controller={controller}
+      baseUrl={backend.baseUrl}
+      onClose={onClose}
+      onChoose={(server) => {
+        onClose();
+        onSelect(server);
+      }}
+    />,
+  );
+}
+
+describe('ServerBottomSheet', () => {
+  it('asks for the catalogue once when it opens empty, then shows the rows without reopening', async () => {
+    const controller = await makeController();
+    openSheet(controller);
+    expect(await screen.findByTestId('servers-loading')).toBeInTheDocument();
+    expect(await screen.findByText('Germany')).toBeInTheDocument();
+    expect(screen.queryByTestId('servers-loading')).toBeNull();
+    expect(backend.to('api/servers')).toHaveLength(1);
+  });
+
+  it('asks for nothing when the catalogue is already held', async () => {
+    const controller = await makeController();
+    controller.servers.value = [Server.fromJson(serverJson(2, 'France', 'flags/fr.png'))];
+    openSheet(controller);
+    expect(await screen.findByText('France')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('keeps the indicator when the catalogue cannot be loaded, without asking again', async () => {
+    backend.script = () => ({ status: 500, body: { message: 'down' } });
+    const controller = await makeController();
+    openSheet(controller);
+    await waitFor(() => expect(backend.to('api/servers')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByTestId('servers-loading')).toBeInTheDocument();
+    expect(backend.to('api/servers')).toHaveLength(1);
+  });
+
+  it('loads a flag from the base URL plus the icon path, and none for a server without one', async () => {
+    const controller = await makeController();
+    controller.servers.value = [
+      new Server({ id: 1, vpnCountry: 'Germany', country: new Country({ icon: 'flags/de.png' }) }),
+      new Server({ id: 2, vpnCountry: 'No country' }),
+      new Server({ id: 3, vpnCountry: 'No icon', country: new Country({ name: 'Nowhere' }) }),
+    ];
+    openSheet(controller);
+    const rows = await screen.findAllByTestId('server-row');
+    const images = rows.map((row) => row.querySelector('img')?.getAttribute('src') ?? null);
+    expect(images).toEqual([`${backend.baseUrl}flags/de.png`, null, null]);
+    expect(rows.map((row) => row.querySelectorAll('[data-testid="flag-space"]').length)).toEqual([0, 1, 1]);
+  });
+
+  it('replaces a flag that fails to load by its empty space and keeps the row usable', async () => {
+    const controller = await makeController();
+    controller.servers.value = [
+      new Server({ id: 1, vpnCountry: 'Broken', country: new Country({ icon: 'x.png' }) }),
+    ];
+    const onSelect = vi.fn();
+    openSheet(controller, { onSelect });
+    const row = await screen.findByTestId('server-row');
+    fireEvent.error(row.querySelector('img')!);
+    expect(row.querySelector('img')).toBeNull();
+    expect(row.querySelector('[data-testid="flag-space"]')).not.toBeNull();
+    fireEvent.click(row);
+    expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes before handing the chosen server on, also for a server without a name', async () => {
+    const controller = await makeController();
+    const nameless = new Server({ id: 9 });
+    controller.servers.value = [nameless];
+    const calls: string[] = [];
+    openSheet(controller, {
+      onClose: () => calls.push('close'),
+      onSelect: (server) => calls.push(`select ${server.id}`),
+    });
+    const row = await screen.findByTestId('server-row');
+    expect(row.textContent).toBe('');
+    act(() => fireEvent.click(row));
+    expect(calls).toEqual(['close', 'select 9']);
+  });
+
+  it('builds only the rows in view of a long catalogue', async () => {
+    const controller = await makeController();
+    controller.servers.value = Array.from(
+      { length: 500 },
+      (_, i) => new Server({ id: i, vpnCountry: `Server ${i}` }),
+    );
+    openSheet(controller);
+    const rows = await screen.findAllByTestId('server-row');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(30);
+  });
+
+  it('opens as a modal sheet, closes by its icon with no choice, and closes before a choice is handed on', async () => {
+    const controller = await makeController();
+    controller.servers.value = [new Server({ id: 1, vpnCountry: 'Germany' })];
+    const calls: string[] = [];
+    const sheet = (isOpen: boolean) => (
+      <ServerBottomSheet
+        isOpen={isOpen}
+        controller={controller}
+        baseUrl={backend.baseUrl}
+        onClose={() => calls.push('close')}
+        onSelect={(server) => calls.push(`select ${server.id}`)}
+      />
+    );
+    const { rerender, unmount } = render(sheet(true));
+    fireEvent.click(await screen.findByLabelText('Close'));
+    expect(calls).toEqual(['close']);
+    fireEvent.click(await screen.findByText('Germany'));
+    expect(calls).toEqual(['close', 'close', 'select 1']);
+    rerender(sheet(false));
+    await waitFor(() => expect(screen.queryByText('Germany')).toBeNull());
+    unmount();
+  });
+});

@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../../test/fake_clock';
+import { HomeController } from '../../../../controller/home_controller';
+import { ApiClient } from '../../../../data/api/api_client';
+import { PreferenceStore } from '../../../../data/preference_store';
+import type { VpnChannels } from '../../../../platform/vpn_channels';
+import { MemoryStorage } from '../../../../platform/web/memory_storage';
+import { VpnEngine } from '../../../../service/vpn_engine';
+import { type Clock, systemClock } from '../../../../utils/clock';
+import { ConnectButton } from './connect_button';
+
+/** A native service that accepts every call and never reports anything. */
+const quietChannels: VpnChannels = {
+  invoke: async () => null,
+  onStage: () => () => {},
+  onStatus: () => () => {},
+};
+
+/** A real controller on a real API client; its onInit is not run, so it sends nothing by itself. */
+async function makeHomeController(
+  baseUrl: string,
+  options: { channels?: VpnChannels; clock?: Clock } = {},
+): Promise<HomeController> {
+  const store = await PreferenceStore.init(new MemoryStorage(), new MemoryStorage());
+  const apiClient = new ApiClient(store, { baseUrl });
+  return new HomeController(apiClient, {
+    store,
+    vpn: new VpnEngine(options.channels ?? quietChannels, options.clock ?? systemClock),
+    device: { getId: async () => 'device-1' },
+    lifecycle: { addListener: () => () => {} },
+    messageBar: { showSnakeBar: () => {} },
+    clock: options.clock ?? systemClock,
+  });
+}
+
+// The controller never talks to the backend here.
+const UNUSED_BACKEND = 'http://127.0.0.1:9/';
+
+async function setUp(vpnState: string, isToggling: boolean) {
+  const controller = await makeHomeController(UNUSED_BACKEND);
+  controller.vpnState.value = vpnState;
+  controller.isToggling.value = isToggling;
+  const onTryConnect = vi.spyOn(controller, 'onTryConnect').mockImplementation(() => {});
+  const clock = new FakeClock();
+  render(<ConnectButton controller={controller} clock={clock} />);
+  return { controller, onTryConnect, clock, button: screen.getByTestId('connect-button') };
+}
+
+describe('ConnectButton', () => {
+  it.each([
+    { vpnState: 'disconnected', isToggling: false, size: 'small', text: 'Connect', taps: 1, ring: false },
+    {
+      vpnState: 'disconnected',
+      isToggling: true,
+      size: 'small',
+      text: 'Connecting...',
+      taps: 0,
+      ring: false,
+    },
+    { vpnState: 'connecting', isToggling: true, size: 'large', text: 'Connecting...', taps: 0, ring: true },
+    {
+      vpnState: 'reconnecting',
+      isToggling: false,
+      size: 'large',
+      text: 'Connecting...',
+      taps: 0,
+      ring: true,
+    },
+    { vpnState: 'connected', isToggling: false, size: 'large', text: 'Connected', taps: 1, ring: false },
+    { vpnState: 'connected', isToggling: true, size: 'large', text: 'Connected', taps: 0, ring: false },
+  ])('$vpnState, toggling $isToggling: $size, "$text", $taps tap(s) accepted', async (row) => {
+    const { button, onTryConnect } = await setUp(row.vpnState, row.isToggling);
+    expect(button).toHaveClass(`connect-button--${row.size}`);
+    expect(button).toHaveTextContent(row.text);
+    expect(screen.queryByTestId('rotating-circles') !== null).toBe(row.ring);
+    fireEvent.click(button);
+    expect(onTryConnect).toHaveBeenCalledTimes(row.taps);
+  });
+
+  it('shows "Connected" alone for a second, then the check mark with "Disconnect"', async () => {
+    const { button, clock } = await setUp('connected', false);
+    expect(button.textContent).toBe('Connected');
+    expect(screen.queryByTestId('connected-check')).toBeNull();
+    await act(() => clock.advance(999));
+    expect(button.textContent).toBe('Connected');
+    await act(() => clock.advance(1));
+    expect(screen.getByTestId('connected-check')).toBeInTheDocument();
+    expect(button.textContent).toBe('ConnectedDisconnect');
+  });
+
+  it('starts the lone "Connected" second again at every change while connected', async () => {
+    const { button, clock, controller } = await setUp('connected', false);
+    await act(() => clock.advance(1000));
+    expect(button.textContent).toBe('ConnectedDisconnect');
+    act(() => {
+      controller.isToggling.value = true;
+    });
+    expect(button.textContent).toBe('Connected');
+    await act(() => clock.advance(1000));
+    expect(button.textContent).toBe('ConnectedDisconnect');
+  });
+
+  it('follows the state live: the ring appears while connecting and leaves once connected', async () => {
+    const { controller } = await setUp('disconnected', false);
+    act(() => {
+      controller.vpnState.value = 'connecting';
+    });
+    expect(screen.getByTestId('rotating-circles')).toBeInTheDocument();
+    act(() => {
+      controller.vpnState.value = 'connected';
+    });
+    expect(screen.queryByTestId('rotating-circles')).toBeNull();
+    expect(screen.getByTestId('connect-button')).toHaveClass('connect-button--connected');
+  });
+});

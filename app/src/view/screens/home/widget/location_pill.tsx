@@ -1,0 +1,32 @@
+import type { HomeController } from '../../../../controller/home_controller';
+import { outfitBold, outfitLight, withStyle } from '../../../../utils/my_font';
+import { useObservable } from '../../../use_observable';
+
+const textStyle = withStyle(outfitLight, { fontSize: 15, color: '#111111' });
+const countryStyle = withStyle(outfitBold, { fontSize: 15, color: '#111111' });
+
+/** "To <country>" with the arrow badge; a tap anywhere opens the server list. */
+export function LocationPill({
+  controller,
+  onOpen,
+}: {
+  controller: Pick<HomeController, 'selectedServer'>;
+  onOpen: () => void;
+}) {
+  const server = useObservable(controller.selectedServer);
+  return (
+    <button type="button" className="location-pill" data-testid="location-pill" onClick={onOpen}>
+      <span style={textStyle} className="location-pill__text">
+        {'To '}
+        <b style={countryStyle}>{server?.vpnCountry ?? ''}</b>
+      </span>
+      <img
+        className="location-pill__badge"
+        src="assets/images/angle_arrow.svg"
+        alt=""
+        width={28}
+        height={28}
+      />
+    </button>
+  );
+}

@@ -1,0 +1,81 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../../test/fake_clock';
+import { Server } from '../../../../model/server_model';
+import type { VpnChannels, VpnMethod } from '../../../../platform/vpn_channels';
+import { VpnEngine } from '../../../../service/vpn_engine';
+import { RatesBlock } from './rates_block';
+
+/** A native side whose status events and counters the test sends. */
+class ScriptedChannels implements VpnChannels {
+  private statusListeners = new Set<(event: unknown) => void>();
+  traffic: () => unknown = () => ({ rx_bytes: 0, tx_bytes: 0 });
+
+  async invoke(method: VpnMethod): Promise<unknown> {
+    if (method === 'traffic_stats') return this.traffic();
+    return null;
+  }
+  onStage(): () => void {
+    return () => {};
+  }
+  onStatus(listener: (event: unknown) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+  sendStatus(event: unknown): void {
+    for (const listener of this.statusListeners) listener(event);
+  }
+}
+
+const rates = () => [
+  screen.getByTestId('download-rate').textContent,
+  screen.getByTestId('upload-rate').textContent,
+];
+
+function setUp(server: Server | null) {
+  const clock = new FakeClock();
+  const channels = new ScriptedChannels();
+  render(<RatesBlock server={server} vpn={new VpnEngine(channels, clock)} />);
+  return { clock, channels };
+}
+
+describe('RatesBlock', () => {
+  it.each([
+    { name: 'no server', server: null },
+    { name: 'an OpenVPN server', server: new Server({ id: 1, protocol: 'openvpn' }) },
+  ])('follows the status events with $name, errors showing the placeholders', ({ server }) => {
+    const { channels } = setUp(server);
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    act(() => channels.sendStatus(JSON.stringify({ byte_in: '1.5 KB/s', byte_out: '300 B/s' })));
+    expect(rates()).toEqual(['1.5 KB/s', '300 B/s']);
+    act(() => channels.sendStatus('not json'));
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    act(() => channels.sendStatus(JSON.stringify({ byte_in: '2.0 MB/s' })));
+    expect(rates()).toEqual(['2.0 MB/s', '0 kbps']);
+  });
+
+  it('samples the WireGuard counters for a WireGuard server in any letter case', async () => {
+    const { clock, channels } = setUp(new Server({ id: 1, protocol: 'WireGuard' }));
+    channels.traffic = () => ({ rx_bytes: 2048, tx_bytes: 512 });
+    // Status events belong to the other stream.
+    act(() => channels.sendStatus(JSON.stringify({ byte_in: '9 B/s', byte_out: '9 B/s' })));
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    await act(() => clock.advance(1000));
+    expect(rates()).toEqual(['2.0 KB/s', '512 B/s']);
+  });
+
+  it('keeps the placeholders once the WireGuard sampler has ended with an error', async () => {
+    const { clock, channels } = setUp(new Server({ id: 1, protocol: 'wireguard' }));
+    channels.traffic = () => ({ rx_bytes: 4096, tx_bytes: 4096 });
+    await act(() => clock.advance(1000));
+    expect(rates()).toEqual(['4.0 KB/s', '4.0 KB/s']);
+    channels.traffic = () => {
+      throw new Error('tunnel gone');
+    };
+    await act(() => clock.advance(1000));
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    channels.traffic = () => ({ rx_bytes: 9000, tx_bytes: 9000 });
+    await act(() => clock.advance(3000));
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+  });
+});

@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+import type { Subscription } from 'rxjs';
+import { isWireguard, type Server } from '../../../../model/server_model';
+import type { VpnStatus } from '../../../../model/vpn_status';
+import type { VpnEngine } from '../../../../service/vpn_engine';
+import { outfitBold, outfitLight, withStyle } from '../../../../utils/my_font';
+
+type RateSource = Pick<VpnEngine, 'wireguardSpeedSnapshot' | 'vpnStatusSnapshot'>;
+
+export const RATE_PLACEHOLDER = '0 kbps';
+
+type Rates = { download: string | null; upload: string | null };
+const NO_RATES: Rates = { download: null, upload: null };
+
+const labelStyle = withStyle(outfitBold, { fontSize: 14, color: '#111111' });
+const valueStyle = withStyle(outfitLight, { fontSize: 14, color: '#555555' });
+
+const ratesOf = (status: VpnStatus): Rates => ({ download: status.byteIn, upload: status.byteOut });
+
+/**
+ * Download and upload rates: the WireGuard sampler for a WireGuard server, the service's status
+ * events otherwise. An error shows the placeholders until the next record.
+ */
+export function RatesBlock({ server, vpn }: { server: Server | null; vpn: RateSource }) {
+  const [rates, setRates] = useState<Rates>(NO_RATES);
+  const wireguard = server !== null && isWireguard(server);
+
+  useEffect(() => {
+    setRates(NO_RATES);
+    let subscription: Subscription;
+    if (wireguard) {
+      subscription = vpn.wireguardSpeedSnapshot().subscribe({
+        next: (status) => setRates(ratesOf(status)),
+        // The sampler has ended; the placeholders stay until the block subscribes again.
+        error: () => setRates(NO_RATES),
+      });
+    } else {
+      subscription = vpn.vpnStatusSnapshot().subscribe({
+        next: (event) => setRates(event.kind === 'value' ? ratesOf(event.value) : NO_RATES),
+        error: () => setRates(NO_RATES),
+      });
+    }
+    return () => subscription.unsubscribe();
+  }, [vpn, wireguard]);
+
+  return (
+    <div className="rates-block">
+      <div className="home-box rates-block__box">
+        <div style={labelStyle}>Download:</div>
+        <div style={valueStyle} className="rates-block__value" data-testid="download-rate">
+          {rates.download ?? RATE_PLACEHOLDER}
+        </div>
+      </div>
+      <div className="home-box rates-block__box">
+        <div style={labelStyle}>Upload:</div>
+        <div style={valueStyle} className="rates-block__value" data-testid="upload-rate">
+          {rates.upload ?? RATE_PLACEHOLDER}
+        </div>
+      </div>
+    </div>
+  );
+}
