@@ -7,8 +7,16 @@ import { AppLayout } from '../../utils/app_layout';
 import { systemClock } from '../../utils/clock';
 import { log } from '../../utils/logger';
 import { useAppServices } from '../app_services';
-import { HomeScreen } from './home/home_screen';
 import './splash_screen.css';
+
+type HomeScreenComponent = typeof import('./home/home_screen').HomeScreen;
+
+// The home screen is not needed for the first paint: its code loads while the splash shows.
+let homeScreen: Promise<HomeScreenComponent> | null = null;
+const loadHomeScreen = (): Promise<HomeScreenComponent> => {
+  homeScreen ??= import('./home/home_screen').then((module) => module.HomeScreen);
+  return homeScreen;
+};
 
 export const SPLASH_MS = 2000;
 
@@ -28,12 +36,19 @@ export function SplashScreen() {
   const { startupTasks, settings, store, clock = systemClock, fetch: fetchImpl } = useAppServices();
   const navigator = useNavigator();
   const [appOpenAdManager] = useState(() => startupTasks.createAppOpenAdManager());
+  const home = useRef<HomeScreenComponent | null>(null);
 
   // Once per screen, in this order; none of them holds up the hand-over.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    loadHomeScreen().then(
+      (component) => {
+        home.current = component;
+      },
+      (error: unknown) => log('Home screen failed to load: ', error),
+    );
     notWaited('Notification permission', () => startupTasks.handlePermissions());
     notWaited('Ad configuration', () => startupTasks.getAdsData(appOpenAdManager));
     notWaited('App settings', () => getSettingsData(settings.baseUrl, store, fetchImpl));
@@ -41,12 +56,20 @@ export function SplashScreen() {
 
   useEffect(() => {
     AppLayout.screenPortrait1();
+    let gone = false;
+    // Replaced, not pushed: back never returns to the splash.
+    const replaceWithHome = (HomeScreen: HomeScreenComponent) => {
+      if (!gone) new DefaultScreenTransition(<HomeScreen />, true).navigate(navigator);
+    };
     const handOver = clock.setTimeout(() => {
       if (startupTasks.appOpenAdLoaded()) appOpenAdManager.showAdIfAvailable();
-      // Replaced, not pushed: back never returns to the splash.
-      new DefaultScreenTransition(<HomeScreen />, true).navigate(navigator);
+      if (home.current) replaceWithHome(home.current);
+      else loadHomeScreen().then(replaceWithHome, () => undefined);
     }, SPLASH_MS);
-    return () => clock.clearTimeout(handOver);
+    return () => {
+      gone = true;
+      clock.clearTimeout(handOver);
+    };
   }, [clock, navigator, startupTasks, appOpenAdManager]);
 
   return (
