@@ -19,7 +19,7 @@ import { ScriptedHttpServer } from '../../test/scripted_http';
 import { PrefKey } from '../data/preference_keys';
 import type { Server } from '../model/server_model';
 import { User } from '../model/user';
-import { addLogSink, setConsoleLogging } from '../utils/logger';
+import { addLogSink } from '../utils/logger';
 import { HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const CONNECT_DELAY_MS = 1200; // the simulated service's default
@@ -39,13 +39,11 @@ beforeEach(async () => {
   lines = [];
   harnesses = [];
   removeSink = addLogSink((line) => lines.push(line));
-  setConsoleLogging(false);
 });
 
 afterEach(async () => {
   for (const h of harnesses) h.controller.onClose();
   removeSink();
-  setConsoleLogging(true);
   await http.stop();
   for (const canary of CANARIES) expect(lines.filter((l) => l.includes(canary))).toEqual([]);
 });

@@ -3,7 +3,7 @@ import { FakeClock, settle } from '../../test/fake_clock';
 import { CANARIES, happyBackend, wireguardServer } from '../../test/home_fixtures';
 import { type Harness, makeHarness } from '../../test/home_harness';
 import { InProcessBackend } from '../../test/in_process_backend';
-import { addLogSink, setConsoleLogging } from '../utils/logger';
+import { addLogSink } from '../utils/logger';
 import { HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,7 +17,6 @@ let removeSink: () => void;
 beforeEach(() => {
   leaks = [];
   lineCount = 0;
-  setConsoleLogging(false);
   removeSink = addLogSink((line) => {
     lineCount++;
     if (CANARIES.some((canary) => line.includes(canary))) leaks.push(line);
@@ -26,7 +25,6 @@ beforeEach(() => {
 
 afterEach(() => {
   removeSink();
-  setConsoleLogging(true);
   expect(lineCount).toBeGreaterThan(0);
   expect(leaks).toEqual([]);
 });

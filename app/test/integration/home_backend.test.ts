@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PrefKey } from '../../src/data/preference_keys';
 import type { Server } from '../../src/model/server_model';
-import { addLogSink, setConsoleLogging } from '../../src/utils/logger';
+import { addLogSink } from '../../src/utils/logger';
 import { type Harness, makeHarness, waitFor } from '../home_harness';
 
 const CONNECT_DELAY_MS = 1200;
@@ -45,13 +45,11 @@ afterAll(async () => {
 beforeEach(() => {
   lines = [];
   removeSink = addLogSink((line) => lines.push(line));
-  setConsoleLogging(false);
 });
 
 afterEach(() => {
   h?.controller.onClose();
   removeSink();
-  setConsoleLogging(true);
 });
 
 type Recorded = { server_id: number; connected: boolean };
