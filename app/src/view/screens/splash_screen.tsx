@@ -43,12 +43,15 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    loadHomeScreen().then(
-      (component) => {
-        home.current = component;
-      },
-      (error: unknown) => log('Home screen failed to load: ', error),
-    );
+    // After the splash's first paint, so its code does not compete with it.
+    const preload = () =>
+      loadHomeScreen().then(
+        (component) => {
+          home.current = component;
+        },
+        (error: unknown) => log('Home screen failed to load: ', error),
+      );
+    requestAnimationFrame(() => setTimeout(preload));
     notWaited('Notification permission', () => startupTasks.handlePermissions());
     notWaited('Ad configuration', () => startupTasks.getAdsData(appOpenAdManager));
     notWaited('App settings', () => getSettingsData(settings.baseUrl, store, fetchImpl));
@@ -62,6 +65,7 @@ export function SplashScreen() {
       if (!gone) new DefaultScreenTransition(<HomeScreen />, true).navigate(navigator);
     };
     const handOver = clock.setTimeout(() => {
+      performance.mark('splash-handover');
       if (startupTasks.appOpenAdLoaded()) appOpenAdManager.showAdIfAvailable();
       if (home.current) replaceWithHome(home.current);
       else loadHomeScreen().then(replaceWithHome, () => undefined);

@@ -33,6 +33,11 @@ export function HomeScreen() {
     AppLayout.screenPortrait();
   });
 
+  // For the boot benchmark: the frame after the first one that shows this screen.
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(() => performance.mark('home-first-paint')));
+  }, []);
+
   // While shown, the stage texts also reach vpnState from here; the controller writes the same ones.
   useEffect(() => {
     const subscription = vpn.vpnStageSnapshot().subscribe({
@@ -53,7 +58,7 @@ export function HomeScreen() {
       <IonContent scrollY>
         <div className="home-screen__column" style={{ paddingTop: AppLayout.getStatusBarHeight() }}>
           <TopBar />
-          <StateCards controller={controller} vpn={vpn} maskedIp={maskedIp} />
+          <StateCards controller={controller} vpn={vpn} maskedIp={maskedIp} clock={clock} />
           <StateGap controller={controller} />
           <ConnectedTime controller={controller} clock={clock} />
           <ConnectButton controller={controller} clock={clock} />

@@ -54,12 +54,12 @@ describe('CountDownTimer', () => {
     let tick: (() => void) | null = null;
     const lazyClock: Clock = {
       now: () => now,
-      setTimeout: () => ({ id: 0 }),
-      clearTimeout: () => {},
-      setInterval: (callback) => {
+      setTimeout: (callback) => {
         tick = callback;
-        return { id: 1 };
+        return { id: 0 };
       },
+      clearTimeout: () => {},
+      setInterval: () => ({ id: 1 }),
       clearInterval: () => {},
     };
     render(<CountDownTimer isRunning startTime={new Date(now)} clock={lazyClock} />);

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { type Clock, systemClock } from '../../../../utils/clock';
+import { useDisplayTick } from './display_ticker';
 import './count_down_timer.css';
 
 type StartTime = Date | null | (() => Date | null);
@@ -10,8 +11,6 @@ export interface CountDownTimerProps {
   startTime: StartTime;
   clock?: Clock;
 }
-
-const TICK_MS = 1000;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -33,8 +32,6 @@ function elapsedSince(start: StartTime, clock: Clock): number {
   return at === null ? 0 : Math.max(0, clock.now() - at.getTime());
 }
 
-const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
-
 /**
  * The connected time. Every tick derives the elapsed time from the start afresh, so a throttled or
  * paused ticker never drifts; while the page is hidden nothing re-renders.
@@ -42,21 +39,15 @@ const pageHidden = (): boolean => typeof document !== 'undefined' && document.vi
 export function CountDownTimer({ isRunning, startTime, clock = systemClock }: CountDownTimerProps) {
   const [elapsed, setElapsed] = useState(() => elapsedSince(startTime, clock));
   // The most recently given start takes effect at the next tick.
-  const latestStart = useRef(startTime);
-  latestStart.current = startTime;
-
-  useEffect(() => {
-    if (!isRunning) return;
-    const refresh = () => {
-      if (!pageHidden()) setElapsed(elapsedSince(latestStart.current, clock));
-    };
-    const ticker = clock.setInterval(refresh, TICK_MS);
-    document.addEventListener('visibilitychange', refresh);
-    return () => {
-      clock.clearInterval(ticker);
-      document.removeEventListener('visibilitychange', refresh);
-    };
-  }, [isRunning, clock]);
+  const ticker = useDisplayTick(
+    clock,
+    () => {
+      const start = typeof startTime === 'function' ? startTime() : startTime;
+      ticker.setPhase(start?.getTime() ?? null);
+      setElapsed(elapsedSince(start, clock));
+    },
+    isRunning,
+  );
 
   return (
     <div className="count-down-timer" data-testid="connected-time">

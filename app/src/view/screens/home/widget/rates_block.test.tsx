@@ -35,7 +35,7 @@ const rates = () => [
 function setUp(server: Server | null) {
   const clock = new FakeClock();
   const channels = new ScriptedChannels();
-  render(<RatesBlock server={server} vpn={new VpnEngine(channels, clock)} />);
+  render(<RatesBlock server={server} vpn={new VpnEngine(channels, clock)} clock={clock} />);
   return { clock, channels };
 }
 
@@ -43,15 +43,32 @@ describe('RatesBlock', () => {
   it.each([
     { name: 'no server', server: null },
     { name: 'an OpenVPN server', server: new Server({ id: 1, protocol: 'openvpn' }) },
-  ])('follows the status events with $name, errors showing the placeholders', ({ server }) => {
-    const { channels } = setUp(server);
+  ])('follows the status events with $name, errors showing the placeholders', async ({ server }) => {
+    const { clock, channels } = setUp(server);
+    const sendAndTick = async (event: string) => {
+      act(() => channels.sendStatus(event));
+      await act(() => clock.advance(1000));
+    };
     expect(rates()).toEqual(['0 kbps', '0 kbps']);
-    act(() => channels.sendStatus(JSON.stringify({ byte_in: '1.5 KB/s', byte_out: '300 B/s' })));
+    await sendAndTick(JSON.stringify({ byte_in: '1.5 KB/s', byte_out: '300 B/s' }));
     expect(rates()).toEqual(['1.5 KB/s', '300 B/s']);
-    act(() => channels.sendStatus('not json'));
+    await sendAndTick('not json');
     expect(rates()).toEqual(['0 kbps', '0 kbps']);
-    act(() => channels.sendStatus(JSON.stringify({ byte_in: '2.0 MB/s' })));
+    await sendAndTick(JSON.stringify({ byte_in: '2.0 MB/s' }));
     expect(rates()).toEqual(['2.0 MB/s', '0 kbps']);
+  });
+
+  it('shows a new record at the next display tick, in the same commit as the timer, and not while hidden', async () => {
+    const { clock, channels } = setUp(null);
+    act(() => channels.sendStatus(JSON.stringify({ byte_in: '1 B/s', byte_out: '2 B/s' })));
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    await act(() => clock.advance(5000));
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(rates()).toEqual(['1 B/s', '2 B/s']);
   });
 
   it('samples the WireGuard counters for a WireGuard server in any letter case', async () => {
@@ -60,7 +77,8 @@ describe('RatesBlock', () => {
     // Status events belong to the other stream.
     act(() => channels.sendStatus(JSON.stringify({ byte_in: '9 B/s', byte_out: '9 B/s' })));
     expect(rates()).toEqual(['0 kbps', '0 kbps']);
-    await act(() => clock.advance(1000));
+    // Sampled at 1 s, shown at the next display tick.
+    await act(() => clock.advance(2000));
     expect(rates()).toEqual(['2.0 KB/s', '512 B/s']);
   });
 
@@ -68,10 +86,11 @@ describe('RatesBlock', () => {
     const { clock, channels } = setUp(new Server({ id: 1, protocol: 'wireguard' }));
     channels.traffic = () => ({ rx_bytes: 4096, tx_bytes: 4096 });
     await act(() => clock.advance(1000));
-    expect(rates()).toEqual(['4.0 KB/s', '4.0 KB/s']);
     channels.traffic = () => {
       throw new Error('tunnel gone');
     };
+    await act(() => clock.advance(1000));
+    expect(rates()).toEqual(['4.0 KB/s', '4.0 KB/s']);
     await act(() => clock.advance(1000));
     expect(rates()).toEqual(['0 kbps', '0 kbps']);
     channels.traffic = () => ({ rx_bytes: 9000, tx_bytes: 9000 });

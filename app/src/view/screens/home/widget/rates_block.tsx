@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
 import { isWireguard, type Server } from '../../../../model/server_model';
 import type { VpnStatus } from '../../../../model/vpn_status';
 import type { VpnEngine } from '../../../../service/vpn_engine';
+import { type Clock, systemClock } from '../../../../utils/clock';
 import { outfitBold, outfitLight, withStyle } from '../../../../utils/my_font';
+import { useDisplayTick } from './display_ticker';
 
 type RateSource = Pick<VpnEngine, 'wireguardSpeedSnapshot' | 'vpnStatusSnapshot'>;
 
@@ -19,25 +21,41 @@ const ratesOf = (status: VpnStatus): Rates => ({ download: status.byteIn, upload
 
 /**
  * Download and upload rates: the WireGuard sampler for a WireGuard server, the service's status
- * events otherwise. An error shows the placeholders until the next record.
+ * events otherwise. An error shows the placeholders until the next record. The latest record is
+ * shown at the shared display tick, together with the connected time, so the connected screen
+ * commits once a second and not at all while hidden.
  */
-export function RatesBlock({ server, vpn }: { server: Server | null; vpn: RateSource }) {
+export function RatesBlock({
+  server,
+  vpn,
+  clock = systemClock,
+}: {
+  server: Server | null;
+  vpn: RateSource;
+  clock?: Clock;
+}) {
   const [rates, setRates] = useState<Rates>(NO_RATES);
+  const latest = useRef<Rates>(NO_RATES);
   const wireguard = server !== null && isWireguard(server);
+  useDisplayTick(clock, () => setRates(latest.current));
 
   useEffect(() => {
+    latest.current = NO_RATES;
     setRates(NO_RATES);
+    const show = (next: Rates) => {
+      latest.current = next;
+    };
     let subscription: Subscription;
     if (wireguard) {
       subscription = vpn.wireguardSpeedSnapshot().subscribe({
-        next: (status) => setRates(ratesOf(status)),
+        next: (status) => show(ratesOf(status)),
         // The sampler has ended; the placeholders stay until the block subscribes again.
-        error: () => setRates(NO_RATES),
+        error: () => show(NO_RATES),
       });
     } else {
       subscription = vpn.vpnStatusSnapshot().subscribe({
-        next: (event) => setRates(event.kind === 'value' ? ratesOf(event.value) : NO_RATES),
-        error: () => setRates(NO_RATES),
+        next: (event) => show(event.kind === 'value' ? ratesOf(event.value) : NO_RATES),
+        error: () => show(NO_RATES),
       });
     }
     return () => subscription.unsubscribe();

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { HomeController } from '../../../../controller/home_controller';
 import type { VpnEngine } from '../../../../service/vpn_engine';
+import type { Clock } from '../../../../utils/clock';
 import { outfitBold, outfitLight, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
 import { RatesBlock } from './rates_block';
@@ -12,6 +13,8 @@ export interface StateCardsProps {
   vpn: Pick<VpnEngine, 'wireguardSpeedSnapshot' | 'vpnStatusSnapshot'>;
   /** The masked public address; never fails. */
   maskedIp: () => Promise<string>;
+  /** The clock of the shared display tick, which the rates follow with the connected time. */
+  clock?: Clock;
 }
 
 const labelStyle = withStyle(outfitBold, { fontSize: 14, color: '#111111' });
@@ -34,10 +37,10 @@ function useLatestIp(maskedIp: () => Promise<string>, vpnState: string, server: 
 }
 
 /** The status card while not connected, the connected card once connected. */
-export function StateCards({ controller, vpn, maskedIp }: StateCardsProps) {
+export function StateCards({ controller, vpn, maskedIp, clock }: StateCardsProps) {
   const vpnState = useObservable(controller.vpnState);
   return vpnState === 'connected' ? (
-    <ConnectedCard controller={controller} vpn={vpn} maskedIp={maskedIp} vpnState={vpnState} />
+    <ConnectedCard controller={controller} vpn={vpn} maskedIp={maskedIp} vpnState={vpnState} clock={clock} />
   ) : (
     <StatusCard maskedIp={maskedIp} vpnState={vpnState} />
   );
@@ -63,7 +66,13 @@ function StatusCard({ maskedIp, vpnState }: { maskedIp: () => Promise<string>; v
   );
 }
 
-function ConnectedCard({ controller, vpn, maskedIp, vpnState }: StateCardsProps & { vpnState: string }) {
+function ConnectedCard({
+  controller,
+  vpn,
+  maskedIp,
+  vpnState,
+  clock,
+}: StateCardsProps & { vpnState: string }) {
   const server = useObservable(controller.selectedServer);
   const ip = useLatestIp(maskedIp, vpnState, server);
   return (
@@ -79,7 +88,7 @@ function ConnectedCard({ controller, vpn, maskedIp, vpnState }: StateCardsProps 
           Safe
         </div>
       </div>
-      <RatesBlock server={server} vpn={vpn} />
+      <RatesBlock server={server} vpn={vpn} clock={clock} />
     </div>
   );
 }
