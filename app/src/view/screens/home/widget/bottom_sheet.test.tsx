@@ -173,6 +173,14 @@ describe('ServerBottomSheet', () => {
     const rows = await screen.findAllByTestId('server-row');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(30);
+    // Scrolled to row 300 of 57 px: the rows around it are built, the first ones are gone.
+    const list = screen.getByTestId('server-list');
+    list.scrollTop = 300 * 57;
+    act(() => fireEvent.scroll(list));
+    const names = screen.getAllByTestId('server-row').map((row) => row.textContent);
+    expect(names).toContain('Server 300');
+    expect(names).not.toContain('Server 0');
+    expect(names.length).toBeLessThan(30);
   });
 
   it('opens as a modal sheet, closes by its icon with no choice, and closes before a choice is handed on', async () => {

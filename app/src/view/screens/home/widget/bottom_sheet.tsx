@@ -1,5 +1,4 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { HomeController } from '../../../../controller/home_controller';
@@ -7,6 +6,7 @@ import type { Server } from '../../../../model/server_model';
 import { outfitBold, outfitRegular, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
 import './bottom_sheet.css';
+import { useFixedRowWindow } from './fixed_row_window';
 
 type ServerSource = Pick<HomeController, 'servers' | 'getServers'>;
 
@@ -101,34 +101,31 @@ function ServerList({
   onChoose: (server: Server) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({
-    count: servers.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 4,
-  });
+  const { first, end, totalHeight } = useFixedRowWindow(servers.length, ROW_HEIGHT, scroller);
+  const rows = [];
+  for (let index = first; index < end; index++) {
+    const server = servers[index];
+    if (!server) continue;
+    rows.push(
+      <button
+        type="button"
+        key={index}
+        className={`server-sheet__row${index === 0 ? ' server-sheet__row--first' : ''}`}
+        style={{ transform: `translateY(${index * ROW_HEIGHT}px)`, height: ROW_HEIGHT }}
+        data-testid="server-row"
+        onClick={() => onChoose(server)}
+      >
+        <Flag icon={server.country?.icon ?? null} baseUrl={baseUrl} />
+        <span className="server-sheet__name" style={nameStyle}>
+          {server.vpnCountry ?? ''}
+        </span>
+      </button>,
+    );
+  }
   return (
     <div className="server-sheet__list" ref={scroller} data-testid="server-list">
-      <div className="server-sheet__rows" style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((item) => {
-          const server = servers[item.index];
-          if (!server) return null;
-          return (
-            <button
-              type="button"
-              key={item.key}
-              className={`server-sheet__row${item.index === 0 ? ' server-sheet__row--first' : ''}`}
-              style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
-              data-testid="server-row"
-              onClick={() => onChoose(server)}
-            >
-              <Flag icon={server.country?.icon ?? null} baseUrl={baseUrl} />
-              <span className="server-sheet__name" style={nameStyle}>
-                {server.vpnCountry ?? ''}
-              </span>
-            </button>
-          );
-        })}
+      <div className="server-sheet__rows" style={{ height: totalHeight }}>
+        {rows}
       </div>
     </div>
   );
