@@ -83,7 +83,7 @@ export function SplashScreen() {
     notWaited('Notification permission', () => startupTasks.handlePermissions());
     notWaited('Ad configuration', () => startupTasks.getAdsData(appOpenAdManager));
     notWaited('App settings', () => getSettingsData(settings.baseUrl, store, fetchImpl));
-  }, [startupTasks, appOpenAdManager, settings.baseUrl, store, fetchImpl]);
+  }, [startupTasks, appOpenAdManager, settings.baseUrl, store, fetchImpl, clock]);
 
   useEffect(() => {
     AppLayout.screenPortrait1();
