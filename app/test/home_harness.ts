@@ -8,6 +8,7 @@ import { MemoryStorage } from '../src/platform/web/memory_storage';
 import { SimulatedVpnService, type SimulatorStorage } from '../src/platform/web/vpn_simulator';
 import type { MessageBar } from '../src/service/message_bar';
 import { VpnEngine } from '../src/service/vpn_engine';
+import { type Clock, systemClock } from '../src/utils/clock';
 import { FakeClock } from './fake_clock';
 
 export class FixedDevice implements DeviceInfo {
@@ -179,4 +180,28 @@ export async function waitFor(condition: () => boolean, what = 'condition', time
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/** A native service that accepts every call and never reports anything. */
+export const quietChannels: VpnChannels = {
+  invoke: async () => null,
+  onStage: () => () => {},
+  onStatus: () => () => {},
+};
+
+/** A real controller on a real API client; its onInit is not run, so it sends nothing by itself. */
+export async function makeHomeController(
+  baseUrl: string,
+  options: { channels?: VpnChannels; clock?: Clock } = {},
+): Promise<HomeController> {
+  const store = await PreferenceStore.init(new MemoryStorage(), new MemoryStorage());
+  const apiClient = new ApiClient(store, { baseUrl });
+  return new HomeController(apiClient, {
+    store,
+    vpn: new VpnEngine(options.channels ?? quietChannels, options.clock ?? systemClock),
+    device: { getId: async () => 'device-1' },
+    lifecycle: { addListener: () => () => {} },
+    messageBar: { showSnakeBar: () => {} },
+    clock: options.clock ?? systemClock,
+  });
 }

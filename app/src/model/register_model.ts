@@ -1,67 +1,34 @@
-import { decodeJsonObject, expectObject, type JsonValue, readNested, readText } from './json_reading';
+import { decodeJsonObject } from './json_reading';
+import { type FieldsOf, nested, record, text } from './record';
 import { User } from './user';
 
-export interface RegisterDataFields {
-  readonly user: User | null;
+const REGISTER_DATA_FIELDS = {
+  user: nested('user', User.fromJson),
   /** The bearer token. */
-  readonly accessToken: string | null;
-  readonly tokenType: string | null;
-}
+  accessToken: text('access_token'),
+  tokenType: text('token_type'),
+};
 
-export class RegisterData implements RegisterDataFields {
-  readonly user: User | null;
-  readonly accessToken: string | null;
-  readonly tokenType: string | null;
+export type RegisterDataFields = FieldsOf<typeof REGISTER_DATA_FIELDS>;
 
-  constructor(init: Partial<RegisterDataFields> = {}) {
-    this.user = init.user ?? null;
-    this.accessToken = init.accessToken ?? null;
-    this.tokenType = init.tokenType ?? null;
-  }
-
+export class RegisterData extends record(REGISTER_DATA_FIELDS) {
   static fromJson(json: unknown, path = ''): RegisterData {
-    const fields = expectObject(json, path);
-    return new RegisterData({
-      user: readNested(fields, 'user', path, User.fromJson),
-      accessToken: readText(fields, 'access_token', path),
-      tokenType: readText(fields, 'token_type', path),
-    });
-  }
-
-  toJson(): Record<string, JsonValue> {
-    return { user: this.user?.toJson() ?? null, access_token: this.accessToken, token_type: this.tokenType };
+    return new RegisterData(RegisterData.readJson(json, path));
   }
 }
 
-export interface RegisterModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-  readonly data: RegisterData | null;
-}
+const REGISTER_MODEL_FIELDS = {
+  status: text('status'),
+  message: text('message'),
+  data: nested('data', RegisterData.fromJson),
+};
+
+export type RegisterModelFields = FieldsOf<typeof REGISTER_MODEL_FIELDS>;
 
 /** The answer of api/device_register, api/login and api/user_registration. */
-export class RegisterModel implements RegisterModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-  readonly data: RegisterData | null;
-
-  constructor(init: Partial<RegisterModelFields> = {}) {
-    this.status = init.status ?? null;
-    this.message = init.message ?? null;
-    this.data = init.data ?? null;
-  }
-
+export class RegisterModel extends record(REGISTER_MODEL_FIELDS) {
   static fromJson(json: unknown, path = ''): RegisterModel {
-    const fields = expectObject(json, path);
-    return new RegisterModel({
-      status: readText(fields, 'status', path),
-      message: readText(fields, 'message', path),
-      data: readNested(fields, 'data', path, RegisterData.fromJson),
-    });
-  }
-
-  toJson(): Record<string, JsonValue> {
-    return { status: this.status, message: this.message, data: this.data?.toJson() ?? null };
+    return new RegisterModel(RegisterModel.readJson(json, path));
   }
 }
 

@@ -1,30 +1,17 @@
-import { decodeJsonObject, expectObject, type JsonValue, readText } from './json_reading';
+import { decodeJsonObject } from './json_reading';
+import { type FieldsOf, record, text } from './record';
 
-export interface Response1ModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-}
+const RESPONSE1_MODEL_FIELDS = {
+  status: text('status'),
+  message: text('message'),
+};
+
+export type Response1ModelFields = FieldsOf<typeof RESPONSE1_MODEL_FIELDS>;
 
 /** The plain status answer of api/password/reset and api/user/update. */
-export class Response1Model implements Response1ModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-
-  constructor(init: Partial<Response1ModelFields> = {}) {
-    this.status = init.status ?? null;
-    this.message = init.message ?? null;
-  }
-
+export class Response1Model extends record(RESPONSE1_MODEL_FIELDS) {
   static fromJson(json: unknown, path = ''): Response1Model {
-    const fields = expectObject(json, path);
-    return new Response1Model({
-      status: readText(fields, 'status', path),
-      message: readText(fields, 'message', path),
-    });
-  }
-
-  toJson(): Record<string, JsonValue> {
-    return { status: this.status, message: this.message };
+    return new Response1Model(Response1Model.readJson(json, path));
   }
 }
 

@@ -1,105 +1,38 @@
-import {
-  decodeJsonObject,
-  expectObject,
-  type JsonValue,
-  readAny,
-  readDateTime,
-  readInteger,
-  readNested,
-  readText,
-  toIsoString,
-} from './json_reading';
+import { decodeJsonObject } from './json_reading';
+import { anyValue, dateTime, type FieldsOf, integer, nested, record, text } from './record';
 
-export interface SettingsDataFields {
-  readonly id: number | null;
-  readonly loginSystemType: string | null;
+const SETTINGS_DATA_FIELDS = {
+  id: integer('id'),
+  loginSystemType: text('login_system_type'),
   /** The four page addresses are kept as they come (normally texts). */
-  readonly faqUrl: JsonValue;
-  readonly contactUsUrl: JsonValue;
-  readonly privacyPolicyUrl: JsonValue;
-  readonly termsAndConditionsUrl: JsonValue;
-  readonly createdAt: Date | null;
-  readonly updatedAt: Date | null;
-}
+  faqUrl: anyValue('faq_url'),
+  contactUsUrl: anyValue('contact_us_url'),
+  privacyPolicyUrl: anyValue('privacy_policy_url'),
+  termsAndConditionsUrl: anyValue('terms_and_conditions_url'),
+  createdAt: dateTime('created_at'),
+  updatedAt: dateTime('updated_at'),
+};
 
-export class SettingsData implements SettingsDataFields {
-  readonly id: number | null;
-  readonly loginSystemType: string | null;
-  readonly faqUrl: JsonValue;
-  readonly contactUsUrl: JsonValue;
-  readonly privacyPolicyUrl: JsonValue;
-  readonly termsAndConditionsUrl: JsonValue;
-  readonly createdAt: Date | null;
-  readonly updatedAt: Date | null;
+export type SettingsDataFields = FieldsOf<typeof SETTINGS_DATA_FIELDS>;
 
-  constructor(init: Partial<SettingsDataFields> = {}) {
-    this.id = init.id ?? null;
-    this.loginSystemType = init.loginSystemType ?? null;
-    this.faqUrl = init.faqUrl ?? null;
-    this.contactUsUrl = init.contactUsUrl ?? null;
-    this.privacyPolicyUrl = init.privacyPolicyUrl ?? null;
-    this.termsAndConditionsUrl = init.termsAndConditionsUrl ?? null;
-    this.createdAt = init.createdAt ?? null;
-    this.updatedAt = init.updatedAt ?? null;
-  }
-
+export class SettingsData extends record(SETTINGS_DATA_FIELDS) {
   static fromJson(json: unknown, path = ''): SettingsData {
-    const fields = expectObject(json, path);
-    return new SettingsData({
-      id: readInteger(fields, 'id', path),
-      loginSystemType: readText(fields, 'login_system_type', path),
-      faqUrl: readAny(fields, 'faq_url', path),
-      contactUsUrl: readAny(fields, 'contact_us_url', path),
-      privacyPolicyUrl: readAny(fields, 'privacy_policy_url', path),
-      termsAndConditionsUrl: readAny(fields, 'terms_and_conditions_url', path),
-      createdAt: readDateTime(fields, 'created_at', path),
-      updatedAt: readDateTime(fields, 'updated_at', path),
-    });
-  }
-
-  toJson(): Record<string, JsonValue> {
-    return {
-      id: this.id,
-      login_system_type: this.loginSystemType,
-      faq_url: this.faqUrl,
-      contact_us_url: this.contactUsUrl,
-      privacy_policy_url: this.privacyPolicyUrl,
-      terms_and_conditions_url: this.termsAndConditionsUrl,
-      created_at: toIsoString(this.createdAt),
-      updated_at: toIsoString(this.updatedAt),
-    };
+    return new SettingsData(SettingsData.readJson(json, path));
   }
 }
 
-export interface SettingsModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-  readonly data: SettingsData | null;
-}
+const SETTINGS_MODEL_FIELDS = {
+  status: text('status'),
+  message: text('message'),
+  data: nested('data', SettingsData.fromJson),
+};
+
+export type SettingsModelFields = FieldsOf<typeof SETTINGS_MODEL_FIELDS>;
 
 /** The answer of api/app-settings. */
-export class SettingsModel implements SettingsModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-  readonly data: SettingsData | null;
-
-  constructor(init: Partial<SettingsModelFields> = {}) {
-    this.status = init.status ?? null;
-    this.message = init.message ?? null;
-    this.data = init.data ?? null;
-  }
-
+export class SettingsModel extends record(SETTINGS_MODEL_FIELDS) {
   static fromJson(json: unknown, path = ''): SettingsModel {
-    const fields = expectObject(json, path);
-    return new SettingsModel({
-      status: readText(fields, 'status', path),
-      message: readText(fields, 'message', path),
-      data: readNested(fields, 'data', path, SettingsData.fromJson),
-    });
-  }
-
-  toJson(): Record<string, JsonValue> {
-    return { status: this.status, message: this.message, data: this.data?.toJson() ?? null };
+    return new SettingsModel(SettingsModel.readJson(json, path));
   }
 }
 

@@ -1,35 +1,19 @@
-import { decodeJsonObject, expectObject, type JsonValue, readNested, readText } from './json_reading';
+import { decodeJsonObject } from './json_reading';
+import { type FieldsOf, nested, record, text } from './record';
 import { User } from './user';
 
-export interface UserModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-  readonly data: User | null;
-}
+const USER_MODEL_FIELDS = {
+  status: text('status'),
+  message: text('message'),
+  data: nested('data', User.fromJson),
+};
+
+export type UserModelFields = FieldsOf<typeof USER_MODEL_FIELDS>;
 
 /** The answer of api/user. */
-export class UserModel implements UserModelFields {
-  readonly status: string | null;
-  readonly message: string | null;
-  readonly data: User | null;
-
-  constructor(init: Partial<UserModelFields> = {}) {
-    this.status = init.status ?? null;
-    this.message = init.message ?? null;
-    this.data = init.data ?? null;
-  }
-
+export class UserModel extends record(USER_MODEL_FIELDS) {
   static fromJson(json: unknown, path = ''): UserModel {
-    const fields = expectObject(json, path);
-    return new UserModel({
-      status: readText(fields, 'status', path),
-      message: readText(fields, 'message', path),
-      data: readNested(fields, 'data', path, User.fromJson),
-    });
-  }
-
-  toJson(): Record<string, JsonValue> {
-    return { status: this.status, message: this.message, data: this.data?.toJson() ?? null };
+    return new UserModel(UserModel.readJson(json, path));
   }
 }
 

@@ -1,14 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeHomeController } from '../../../../../test/home_harness';
 import { ScriptedHttpServer } from '../../../../../test/scripted_http';
-import { HomeController } from '../../../../controller/home_controller';
-import { ApiClient } from '../../../../data/api/api_client';
-import { PreferenceStore } from '../../../../data/preference_store';
+import type { HomeController } from '../../../../controller/home_controller';
 import { Country, Server } from '../../../../model/server_model';
-import type { VpnChannels } from '../../../../platform/vpn_channels';
-import { MemoryStorage } from '../../../../platform/web/memory_storage';
-import { VpnEngine } from '../../../../service/vpn_engine';
-import { type Clock, systemClock } from '../../../../utils/clock';
 import { ServerBottomSheet, ServerSheetBody } from './bottom_sheet';
 
 const serverJson = (id: number, country: string, icon: string | null) => ({
@@ -18,30 +13,6 @@ const serverJson = (id: number, country: string, icon: string | null) => ({
   udp_configuration: 'client',
   country: icon === null ? null : { id, name: country, icon },
 });
-
-/** A native service that accepts every call and never reports anything. */
-const quietChannels: VpnChannels = {
-  invoke: async () => null,
-  onStage: () => () => {},
-  onStatus: () => () => {},
-};
-
-/** A real controller on a real API client; its onInit is not run, so it sends nothing by itself. */
-async function makeHomeController(
-  baseUrl: string,
-  options: { channels?: VpnChannels; clock?: Clock } = {},
-): Promise<HomeController> {
-  const store = await PreferenceStore.init(new MemoryStorage(), new MemoryStorage());
-  const apiClient = new ApiClient(store, { baseUrl });
-  return new HomeController(apiClient, {
-    store,
-    vpn: new VpnEngine(options.channels ?? quietChannels, options.clock ?? systemClock),
-    device: { getId: async () => 'device-1' },
-    lifecycle: { addListener: () => () => {} },
-    messageBar: { showSnakeBar: () => {} },
-    clock: options.clock ?? systemClock,
-  });
-}
 
 let backend: ScriptedHttpServer;
 

@@ -1,38 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../../test/fake_clock';
-import { HomeController } from '../../../../controller/home_controller';
-import { ApiClient } from '../../../../data/api/api_client';
-import { PreferenceStore } from '../../../../data/preference_store';
-import type { VpnChannels } from '../../../../platform/vpn_channels';
-import { MemoryStorage } from '../../../../platform/web/memory_storage';
-import { VpnEngine } from '../../../../service/vpn_engine';
-import { type Clock, systemClock } from '../../../../utils/clock';
+import { makeHomeController } from '../../../../../test/home_harness';
 import { ConnectButton } from './connect_button';
-
-/** A native service that accepts every call and never reports anything. */
-const quietChannels: VpnChannels = {
-  invoke: async () => null,
-  onStage: () => () => {},
-  onStatus: () => () => {},
-};
-
-/** A real controller on a real API client; its onInit is not run, so it sends nothing by itself. */
-async function makeHomeController(
-  baseUrl: string,
-  options: { channels?: VpnChannels; clock?: Clock } = {},
-): Promise<HomeController> {
-  const store = await PreferenceStore.init(new MemoryStorage(), new MemoryStorage());
-  const apiClient = new ApiClient(store, { baseUrl });
-  return new HomeController(apiClient, {
-    store,
-    vpn: new VpnEngine(options.channels ?? quietChannels, options.clock ?? systemClock),
-    device: { getId: async () => 'device-1' },
-    lifecycle: { addListener: () => () => {} },
-    messageBar: { showSnakeBar: () => {} },
-    clock: options.clock ?? systemClock,
-  });
-}
 
 // The controller never talks to the backend here.
 const UNUSED_BACKEND = 'http://127.0.0.1:9/';
