@@ -59,6 +59,11 @@ describe('app settings and information pages', () => {
       assert.equal(res.status, 200, path);
       assert.match(String(res.headers['content-type']), /^text\/html/);
       assert.match(res.body, /<a href="(faq|contact|terms|privacy)\.html">/, `${path} links to another page`);
+      assert.match(
+        res.body,
+        /^<!doctype html>[\s\S]*<title>Corvane - [^<]+<\/title>[\s\S]*<\/html>\n$/,
+        `${path} is a whole page`,
+      );
       html.push(res.body);
     }
     const all = html.join('\n');

@@ -37,13 +37,42 @@ function readFiles(dir: URL, names: readonly string[]): Map<string, Buffer> {
   return new Map(names.map((name) => [name, readFileSync(new URL(name, dir))]));
 }
 
+/** The page files hold only their content; every page shares this frame. Its title is the first heading. */
+function framePage(content: string): string {
+  const title = /<h1>([^<]*)<\/h1>/.exec(content)?.[1] ?? 'Corvane';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Corvane - ${title}</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; color: #111; line-height: 1.5; }
+  h1 { font-size: 22px; } h2 { font-size: 17px; margin-top: 24px; }
+  a { color: #0a58ca; } nav a { margin-right: 12px; }
+  footer { margin-top: 32px; font-size: 13px; color: #555; }
+</style>
+</head>
+<body>
+<nav><a href="faq.html">FAQ</a><a href="contact.html">Contact</a><a href="terms.html">Terms</a><a href="privacy.html">Privacy</a></nav>
+${content}<footer>Development copy served by the Corvane development backend.</footer>
+</body>
+</html>
+`;
+}
+
 export async function contentRoutes(app: FastifyInstance, options: { publicDir: URL }): Promise<void> {
   const flagDir = new URL('flags/', options.publicDir);
   const flags = readFiles(
     flagDir,
     readdirSync(flagDir).filter((name) => /^[a-z]{2}\.svg$/.test(name)),
   );
-  const pages = readFiles(new URL('pages/', options.publicDir), PAGES);
+  const pages = new Map(
+    [...readFiles(new URL('pages/', options.publicDir), PAGES)].map(([name, content]) => [
+      name,
+      framePage(content.toString('utf8')),
+    ]),
+  );
 
   app.get(
     '/api/app-settings',
