@@ -166,6 +166,21 @@ function captureLog(): string[] {
   return lines;
 }
 
+/** Steps 5 to 12, as the recording fakes report them. */
+const STEPS_AFTER_FIREBASE = [
+  'ui error handler',
+  'push background handler',
+  'push initial message',
+  'push opened',
+  'push foreground',
+  'admob',
+  'unity',
+  'unity done',
+  'open box data',
+  'open box data done',
+  'render MyApp',
+];
+
 describe('start-up sequence', () => {
   it('runs the twelve steps in order, waiting only where it must', async () => {
     const h = harness();
@@ -178,17 +193,7 @@ describe('start-up sequence', () => {
       'notification channels default_channel',
       'firebase',
       'firebase done',
-      'ui error handler',
-      'push background handler',
-      'push initial message',
-      'push opened',
-      'push foreground',
-      'admob',
-      'unity',
-      'unity done',
-      'open box data',
-      'open box data done',
-      'render MyApp',
+      ...STEPS_AFTER_FIREBASE,
     ]);
   });
 
@@ -236,19 +241,7 @@ describe('start-up sequence', () => {
     const lines = captureLog();
     const h = harness({ firebase: { initializeApp } });
     await runStartup(h.options);
-    expect(h.calls.slice(h.calls.indexOf('ui error handler'))).toEqual([
-      'ui error handler',
-      'push background handler',
-      'push initial message',
-      'push opened',
-      'push foreground',
-      'admob',
-      'unity',
-      'unity done',
-      'open box data',
-      'open box data done',
-      'render MyApp',
-    ]);
+    expect(h.calls.slice(h.calls.indexOf('ui error handler'))).toEqual(STEPS_AFTER_FIREBASE);
     expect(lines.filter((line) => /firebase/i.test(line))).toEqual([]);
   });
 
