@@ -1,8 +1,11 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { type AdsData, defaultAdsData, parseAdsConfig } from './ads_config.js';
 import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { DevMailbox } from './mailbox.js';
+import { DeviceRepository } from './repositories/devices.js';
 import { HeartbeatRepository } from './repositories/heartbeats.js';
 import { OtpRepository } from './repositories/otps.js';
 import { PushTokenRepository } from './repositories/push_tokens.js';
@@ -14,6 +17,7 @@ import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { devRoutes } from './routes/dev.js';
 import { serverRoutes } from './routes/servers.js';
+import { type Settings, withDefaults } from './settings.js';
 import './types.js';
 
 const BACKEND_DIR = new URL('../', import.meta.url);
@@ -29,25 +33,29 @@ export interface AppOptions {
   /** Where one-time codes go; by default the development mailbox, none when the /dev routes are off. */
   mailbox?: DevMailbox | null;
   logger?: FastifyServerOptions['logger'];
-  /** Milliseconds since the epoch; tests move it to expire one-time codes. */
+  /** Milliseconds since the epoch; tests move it to expire one-time codes and tokens. */
   now?: () => number;
-  /** The /dev routes (mailbox, heartbeats); off in production. */
+  /** Laid over the defaults (`server.ts` passes those read from the environment). */
+  settings?: Partial<Settings>;
+  /** Shorthand for `settings.devRoutes`: the /dev routes and the development mailbox. */
   devRoutes?: boolean;
 }
-
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
-const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
 
 /** The whole backend as one plugin; it shares its decorations and error handler with the instance it is given. */
 export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
-  const withDevRoutes = options.devRoutes ?? process.env.NODE_ENV !== 'production';
+  const settings = withDefaults({
+    ...options.settings,
+    ...(options.devRoutes !== undefined ? { devRoutes: options.devRoutes } : {}),
+  });
+  const withDevRoutes = settings.devRoutes;
   const db = openDatabase(options.dbPath);
   app.addHook('onClose', async () => db.close());
 
   const adsData: AdsData =
     options.adsConfig === undefined ? defaultAdsData() : parseAdsConfig(options.adsConfig);
   app.decorate('now', now);
+  app.decorate('settings', settings);
   app.decorate('adsData', adsData);
   app.decorate(
     'mailbox',
@@ -56,8 +64,9 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   app.decorate('repos', {
     db,
     users: new UserRepository(db, now),
-    tokens: new TokenRepository(db, now),
-    otps: new OtpRepository(db, now),
+    tokens: new TokenRepository(db, now, settings.tokenTtlMs),
+    otps: new OtpRepository(db, now, settings.limits.windowMs, settings.limits.codeCooldownMs),
+    devices: new DeviceRepository(db, now),
     servers: new ServerRepository(loadCatalogue(options.seedFile ?? DEFAULT_SEED_FILE)),
     wireguard: new WireguardRepository(db, now),
     heartbeats: new HeartbeatRepository(db, now),
@@ -88,19 +97,16 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     if (request.method === 'POST' && request.body === undefined) request.body = {};
   });
 
-  // Development CORS: the app runs in a browser on another port.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', request.headers.origin ?? '*');
-    reply.header('vary', 'Origin');
+  // The app runs in a browser on another origin; only the listed ones may read the answers.
+  const allowedOrigins = new Set(settings.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
   });
-  app.options('/*', async (_request, reply) => {
-    reply
-      .header('access-control-allow-methods', ALLOWED_METHODS)
-      .header('access-control-allow-headers', ALLOWED_HEADERS)
-      .header('access-control-max-age', '600')
-      .status(204)
-      .send();
-  });
+  // Limits are applied per route (routes/account.ts), none globally.
+  await app.register(rateLimit, { global: false, cache: 10_000 });
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(async (_request, reply) => reply.status(404).send({ message: 'Not Found' }));

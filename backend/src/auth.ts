@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { unauthenticated } from './errors.js';
+import { ApiError, unauthenticated } from './errors.js';
 import type { UserRow } from './repositories/users.js';
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
@@ -22,4 +22,16 @@ export async function requireAccount(request: FastifyRequest): Promise<void> {
 export function accountOf(request: FastifyRequest): UserRow {
   if (!request.account) throw unauthenticated();
   return request.account;
+}
+
+/**
+ * Device-scoped writes (peers, heartbeats, push tokens) only for a device the account has announced
+ * (guest registration, registration, sign-in) or that no account has: another account's device is a 403.
+ */
+export function requireDevice(request: FastifyRequest, deviceId: string): void {
+  const account = accountOf(request);
+  const { devices } = request.server.repos;
+  const claim = devices.claim(account.id, deviceId);
+  if (claim === 'other') throw new ApiError(403, 'This device belongs to another account.');
+  if (claim === 'free') devices.bind(account.id, deviceId);
 }

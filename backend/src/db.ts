@@ -74,6 +74,60 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, device_id)
   );
   `,
+  // Tokens end; the devices each account has announced; one peer and heartbeat row per account, so
+  // one account's writes never touch another's; wrong one-time codes counted per window.
+  `
+  ALTER TABLE tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000;
+
+  ALTER TABLE otps ADD COLUMN first_failure_at INTEGER;
+
+  CREATE TABLE devices (
+    device_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    bound_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, user_id)
+  );
+  CREATE INDEX devices_user ON devices (user_id);
+  INSERT OR IGNORE INTO devices (device_id, user_id, bound_at)
+    SELECT device_id, id, created_at FROM users WHERE device_id IS NOT NULL;
+  INSERT OR IGNORE INTO devices (device_id, user_id, bound_at)
+    SELECT device_id, user_id, created_at FROM wireguard_peers;
+  INSERT OR IGNORE INTO devices (device_id, user_id, bound_at)
+    SELECT device_id, user_id, updated_at FROM push_tokens;
+  INSERT OR IGNORE INTO devices (device_id, user_id, bound_at)
+    SELECT device_id, user_id, at FROM heartbeats;
+
+  CREATE TABLE wireguard_peers_by_account (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    server_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    host INTEGER NOT NULL,
+    public_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (server_id, device_id, user_id),
+    UNIQUE (server_id, host)
+  );
+  INSERT INTO wireguard_peers_by_account SELECT * FROM wireguard_peers;
+  DROP TABLE wireguard_peers;
+  ALTER TABLE wireguard_peers_by_account RENAME TO wireguard_peers;
+  CREATE INDEX wireguard_peers_user ON wireguard_peers (user_id);
+
+  CREATE TABLE heartbeats_by_account (
+    server_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    connected INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (server_id, device_id, user_id)
+  );
+  INSERT INTO heartbeats_by_account SELECT * FROM heartbeats;
+  DROP TABLE heartbeats;
+  ALTER TABLE heartbeats_by_account RENAME TO heartbeats;
+  CREATE INDEX heartbeats_user ON heartbeats (user_id);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

@@ -7,8 +7,50 @@ import {
   scrypt,
   timingSafeEqual,
 } from 'node:crypto';
+import { type Algorithm, hash as argon2Hash, verify as argon2Verify, parseOptions } from '@node-rs/argon2';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
+/** argon2id at the cost OWASP recommends: 19 MiB, two passes, one lane. */
+export const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
+const ARGON2ID_PREFIX = '$argon2id$';
+// A stored hash that asks for more than this is refused rather than computed.
+const MAX_MEMORY_KIB = 256 * 1024;
+
+/** A PHC string `$argon2id$v=19$m=...,t=...,p=...$salt$hash`; the cost travels with it. */
+export function hashPassword(password: string): Promise<string> {
+  return argon2Hash(password, ARGON2);
+}
+
+/**
+ * Whether the password matches the stored hash, with the cost the hash was made with. Also reads the
+ * older `scrypt$N$r$p$salt$hash` form. Anything malformed or of another kind never matches.
+ */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  try {
+    if (stored.startsWith(ARGON2ID_PREFIX)) {
+      if (parseOptions(stored).memoryCost > MAX_MEMORY_KIB) return false;
+      return await argon2Verify(stored, password);
+    }
+    if (stored.startsWith('scrypt$')) return await verifyScrypt(password, stored);
+  } catch {
+    // A hash the library cannot read.
+  }
+  return false;
+}
+
+/** True when the stored hash is not argon2id at today's cost: it is replaced at the next sign-in. */
+export function needsRehash(stored: string): boolean {
+  if (!stored.startsWith(ARGON2ID_PREFIX)) return true;
+  try {
+    const options = parseOptions(stored);
+    return (
+      options.memoryCost !== ARGON2.memoryCost ||
+      options.timeCost !== ARGON2.timeCost ||
+      options.parallelism !== ARGON2.parallelism
+    );
+  } catch {
+    return true;
+  }
+}
 
 function scryptAsync(
   password: string,
@@ -21,24 +63,27 @@ function scryptAsync(
   });
 }
 
-/** Hash in the form `scrypt$N$r$p$salt$hash` so the cost can be raised later without breaking old rows. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
-}
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const SMALL_INTEGER = /^[1-9][0-9]{0,7}$/;
+const MIN_KEY_BYTES = 16;
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** The hashes written before argon2id; read only, never written any more. */
+async function verifyScrypt(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6) return false;
   const [, n, r, p, saltText, hashText] = parts as [string, string, string, string, string, string];
+  if (![n, r, p].every((part) => SMALL_INTEGER.test(part))) return false;
+  if (!BASE64.test(saltText) || !BASE64.test(hashText)) return false;
   const expected = Buffer.from(hashText, 'base64');
+  // An empty or short key would make any password "match".
+  if (expected.length < MIN_KEY_BYTES) return false;
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (cost.N > 2 ** 20 || cost.r > 32 || cost.p > 16) return false;
   const key = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
+    ...cost,
+    maxmem: 128 * cost.N * cost.r + 1024 * 1024,
   });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  return timingSafeEqual(key, expected);
 }
 
 // Spent on unknown e-mail addresses so a failed sign-in takes as long either way.
@@ -63,8 +108,9 @@ export function newBearerToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function newOneTimeCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+/** Six digits; `draw` stands in for the random source in tests. */
+export function newOneTimeCode(draw: () => number = () => randomInt(0, 1_000_000)): string {
+  return String(draw()).padStart(6, '0');
 }
 
 export interface X25519KeyPair {

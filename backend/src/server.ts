@@ -3,13 +3,23 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAdsConfig } from './ads_config.js';
 import { buildApp } from './app.js';
+import { readSettings, SettingsError } from './settings.js';
 
 const backendDir = fileURLToPath(new URL('../', import.meta.url));
 const dataDir = resolve(process.env.DATA_DIR ?? join(backendDir, 'data'));
 mkdirSync(dataDir, { recursive: true });
 
-const port = Number(process.env.PORT ?? 8787);
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Corvane development backend: ${error.message}`);
+  process.exit(2);
+}
+const port = settings.port;
 const app = buildApp({
+  settings,
   dbPath: join(dataDir, 'corvane.sqlite'),
   adsConfig: loadAdsConfig(process.env.ADS_CONFIG, new URL('../config/ads.json', import.meta.url)),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
@@ -27,6 +37,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ host: '127.0.0.1', port });
   console.log(`Corvane development backend on http://127.0.0.1:${port}/ (data in ${dataDir})`);
+  if (settings.devRoutes) console.log('Development routes under /dev/ are on (DEV_ROUTES=1).');
 } catch (error) {
   app.log.error(error);
   process.exit(1);

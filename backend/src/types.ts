@@ -1,6 +1,7 @@
 import type { AdsData } from './ads_config.js';
 import type { Db } from './db.js';
 import type { DevMailbox } from './mailbox.js';
+import type { DeviceRepository } from './repositories/devices.js';
 import type { HeartbeatRepository } from './repositories/heartbeats.js';
 import type { OtpRepository } from './repositories/otps.js';
 import type { PushTokenRepository } from './repositories/push_tokens.js';
@@ -8,12 +9,14 @@ import type { ServerRepository } from './repositories/servers.js';
 import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository, UserRow } from './repositories/users.js';
 import type { WireguardRepository } from './repositories/wireguard.js';
+import type { Settings } from './settings.js';
 
 export interface Repositories {
   db: Db;
   users: UserRepository;
   tokens: TokenRepository;
   otps: OtpRepository;
+  devices: DeviceRepository;
   servers: ServerRepository;
   wireguard: WireguardRepository;
   heartbeats: HeartbeatRepository;
@@ -26,6 +29,7 @@ declare module 'fastify' {
     mailbox: DevMailbox | null;
     adsData: AdsData;
     now: () => number;
+    settings: Settings;
   }
   interface FastifyRequest {
     account: UserRow | null;

@@ -94,7 +94,7 @@ describe('registration and sign-in', () => {
     assert.equal(at(me.json, 'data.name'), ALICE.name);
   });
 
-  test('passwords are kept as salted scrypt hashes', async () => {
+  test('passwords are kept as salted argon2id hashes at the recommended cost', async () => {
     await registerAlice(t.app);
     await registerAlice(t.app, { email: 'bob@example.com' });
     const rows = t.app.repos.db.prepare('SELECT password_hash FROM users ORDER BY id').all() as {
@@ -102,7 +102,7 @@ describe('registration and sign-in', () => {
     }[];
     assert.equal(rows.length, 2);
     for (const row of rows) {
-      assert.match(row.password_hash, /^scrypt\$/);
+      assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       assert.ok(!row.password_hash.includes(ALICE.password));
     }
     assert.notEqual(rows[0]!.password_hash, rows[1]!.password_hash, 'same password, different salt');
@@ -218,6 +218,7 @@ describe('one-time codes and password reset', () => {
   test('the mailbox lists codes newest first and a new code replaces the old one', async () => {
     await registerAlice(t.app);
     const first = await sendCode();
+    t.clock.now += 60_000;
     const second = await sendCode();
     const mail = await call(t.app, 'GET', `/dev/mailbox?email=${ALICE.email}`);
     assert.deepEqual(
@@ -250,7 +251,12 @@ describe('one-time codes and password reset', () => {
     const res = await verify(code);
     assert.equal(res.status, 422);
     assert.match(String(res.json.message), /Too many/);
-    // A fresh code starts a fresh count.
+    // A new code does not start a new count within the window; after it, it does.
+    t.clock.now += 5 * 60_000;
+    const refused = await call(t.app, 'POST', '/api/send-otp', { body: { email: ALICE.email } });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.json.message, 'Too many wrong codes. Try again in 10 minutes.');
+    t.clock.now += 10 * 60_000;
     assert.equal((await verify(await sendCode())).status, 200);
   });
 

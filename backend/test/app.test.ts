@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { AD_FIELDS, loadAdsConfig } from '../src/ads_config.js';
 import { buildApp } from '../src/app.js';
 import { DevMailbox } from '../src/mailbox.js';
+import { readSettings } from '../src/settings.js';
 import { ALICE, at, call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -20,11 +21,13 @@ afterEach(async () => {
 describe('app settings and information pages', () => {
   const PAGE_KEYS = ['faq_url', 'contact_us_url', 'privacy_policy_url', 'terms_and_conditions_url'] as const;
 
-  test('page addresses are absolute, built from the Host of the request', async () => {
-    const res = await call(t.app, 'GET', '/api/app-settings', { headers: { host: '10.0.2.2:8787' } });
-    assert.equal(res.status, 200);
-    assert.equal(res.json.status, 'success');
-    const data = res.json.data as Record<string, unknown>;
+  test('page addresses are built from the configured public address, never from the request', async () => {
+    const settingsOf = async (app: typeof t.app, host: string) =>
+      (await call(app, 'GET', '/api/app-settings', { headers: { host } })).json.data as Record<
+        string,
+        unknown
+      >;
+    const data = await settingsOf(t.app, 'evil.example');
     assert.deepEqual(Object.keys(data), [
       'id',
       'login_system_type',
@@ -35,19 +38,20 @@ describe('app settings and information pages', () => {
       'created_at',
       'updated_at',
     ]);
-    assert.equal(data.faq_url, 'http://10.0.2.2:8787/pages/faq.html');
-    assert.equal(data.contact_us_url, 'http://10.0.2.2:8787/pages/contact.html');
-    assert.equal(data.privacy_policy_url, 'http://10.0.2.2:8787/pages/privacy.html');
-    assert.equal(data.terms_and_conditions_url, 'http://10.0.2.2:8787/pages/terms.html');
+    assert.equal(data.faq_url, 'http://127.0.0.1:8787/pages/faq.html');
+    assert.equal(data.contact_us_url, 'http://127.0.0.1:8787/pages/contact.html');
+    assert.equal(data.privacy_policy_url, 'http://127.0.0.1:8787/pages/privacy.html');
+    assert.equal(data.terms_and_conditions_url, 'http://127.0.0.1:8787/pages/terms.html');
     assert.ok(!Number.isNaN(Date.parse(String(data.created_at))));
-  });
 
-  test('a Host header that is no host name does not leak into the addresses', async () => {
-    const res = await call(t.app, 'GET', '/api/app-settings', {
-      headers: { host: 'evil.example/"><script>' },
-    });
-    for (const key of PAGE_KEYS)
-      assert.match(String(at(res.json, `data.${key}`)), /^http:\/\/127\.0\.0\.1\/pages\//);
+    await t.app.close();
+    t = await makeApp({ settings: { publicBaseUrl: 'https://vpn.example.com/corvane/' } });
+    for (const host of ['10.0.2.2:8787', 'evil.example/"><script>']) {
+      const moved = await settingsOf(t.app, host);
+      for (const key of PAGE_KEYS) {
+        assert.match(String(moved[key]), /^https:\/\/vpn\.example\.com\/corvane\/pages\/\w+\.html$/);
+      }
+    }
   });
 
   test('every page is served as HTML and together they hold each kind of link the web view routes', async () => {
@@ -206,30 +210,59 @@ describe('errors are JSON with a message', () => {
   });
 });
 
-describe('development CORS', () => {
-  test('preflight allows any origin with the Authorization and Content-Type headers', async () => {
-    const res = await call(t.app, 'OPTIONS', '/api/user', {
+describe('CORS', () => {
+  const preflight = (app: typeof t.app, origin: string) =>
+    call(app, 'OPTIONS', '/api/user', {
       headers: {
-        origin: 'http://localhost:5173',
+        origin,
         'access-control-request-method': 'GET',
         'access-control-request-headers': 'authorization,content-type',
       },
     });
-    assert.equal(res.status, 204);
-    assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:5173');
-    assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
-    assert.match(String(res.headers['access-control-allow-headers']), /Content-Type/);
-    assert.match(String(res.headers['access-control-allow-methods']), /DELETE/);
+
+  test("the app's origins may call with the Authorization and Content-Type headers", async () => {
+    for (const origin of ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:4180']) {
+      const res = await preflight(t.app, origin);
+      assert.equal(res.status, 204);
+      assert.equal(res.headers['access-control-allow-origin'], origin);
+      assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
+      assert.match(String(res.headers['access-control-allow-headers']), /Content-Type/);
+      assert.match(String(res.headers['access-control-allow-methods']), /DELETE/);
+    }
+    for (const res of [
+      await call(t.app, 'GET', '/api/app-settings', { headers: { origin: 'http://localhost:5173' } }),
+      await call(t.app, 'GET', '/api/user', { headers: { origin: 'http://localhost:5173' } }),
+    ]) {
+      assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:5173');
+    }
   });
 
-  test('answers and refusals carry the allow-origin header', async () => {
-    const origin = { origin: 'http://192.168.1.5:4173' };
-    for (const res of [
-      await call(t.app, 'GET', '/api/app-settings', { headers: origin }),
-      await call(t.app, 'GET', '/api/user', { headers: origin }),
+  test('any other origin gets no allow-origin header, on preflights, answers and refusals', async () => {
+    for (const origin of [
+      'http://evil.example',
+      'null',
+      'http://127.0.0.1:5174',
+      'http://127.0.0.1:5173.evil',
     ]) {
-      assert.equal(res.headers['access-control-allow-origin'], origin.origin);
+      assert.equal((await preflight(t.app, origin)).headers['access-control-allow-origin'], undefined);
+      for (const url of ['/api/app-settings', '/api/user', '/dev/mailbox?email=a@example.com']) {
+        const res = await call(t.app, 'GET', url, { headers: { origin } });
+        assert.equal(res.headers['access-control-allow-origin'], undefined, `${origin} ${url}`);
+      }
     }
+  });
+
+  test('the allow-list is a setting', async () => {
+    await t.app.close();
+    t = await makeApp({ settings: { corsOrigins: ['http://127.0.0.1:4221'] } });
+    assert.equal(
+      (await preflight(t.app, 'http://127.0.0.1:4221')).headers['access-control-allow-origin'],
+      'http://127.0.0.1:4221',
+    );
+    assert.equal(
+      (await preflight(t.app, 'http://127.0.0.1:5173')).headers['access-control-allow-origin'],
+      undefined,
+    );
   });
 });
 
@@ -245,11 +278,11 @@ describe('development routes', () => {
     assert.ok(lines[0]!.includes(ALICE.email) && lines[0]!.includes(String(code)));
   });
 
-  test('are absent in production', async () => {
+  test('are off unless switched on, whatever NODE_ENV says', async () => {
     const saved = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
+    delete process.env.NODE_ENV;
     try {
-      for (const options of [{}, { devRoutes: false }]) {
+      for (const options of [{}, { devRoutes: false }, { settings: readSettings({ DEV_ROUTES: '0' }) }]) {
         const app = buildApp({ dbPath: ':memory:', ...options });
         for (const url of ['/dev/mailbox?email=a@example.com', '/dev/heartbeats?device_id=x']) {
           assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
@@ -261,9 +294,12 @@ describe('development routes', () => {
         assert.equal(app.repos.db.prepare('SELECT COUNT(*) FROM otps').pluck().get(), 0);
         await app.close();
       }
+      const on = buildApp({ dbPath: ':memory:', settings: readSettings({ DEV_ROUTES: '1' }) });
+      const res = await on.inject({ method: 'GET', url: '/dev/heartbeats?device_id=x' });
+      assert.equal(res.statusCode, 200);
+      await on.close();
     } finally {
-      if (saved === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = saved;
+      if (saved !== undefined) process.env.NODE_ENV = saved;
     }
   });
 });

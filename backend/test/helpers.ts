@@ -8,11 +8,20 @@ export interface TestApp {
   clock: { now: number };
 }
 
-/** A fresh app on an in-memory database with a quiet mailbox and a clock the test can move. */
+/**
+ * A fresh app on an in-memory database with the development routes, a quiet mailbox and a clock the
+ * test can move.
+ */
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const clock = { now: Date.parse('2025-06-01T12:00:00.000Z') };
   const mailbox = new DevMailbox(() => {});
-  const app = buildApp({ dbPath: ':memory:', mailbox, now: () => clock.now, ...options });
+  const app = buildApp({
+    dbPath: ':memory:',
+    mailbox,
+    now: () => clock.now,
+    ...options,
+    settings: { devRoutes: true, ...options.settings },
+  });
   await app.ready();
   return { app, mailbox, clock };
 }

@@ -155,7 +155,7 @@ describe('WireGuard provisioning', () => {
       assert.equal(Buffer.from(String(key), 'base64').length, 32);
     }
     // Only the public half of the device key is kept, and it matches what the device got.
-    const peer = t.app.repos.wireguard.peer(1, 'phone-a')!;
+    const peer = t.app.repos.wireguard.peer(1, 'phone-a', t.app.repos.tokens.userIdFor(token)!)!;
     assert.equal(peer.public_key, publicKeyOf(String(b.private_key)));
     assert.ok(!JSON.stringify(peer).includes(String(b.private_key)));
   });

@@ -14,7 +14,7 @@ export class HeartbeatRepository {
     private readonly now: () => number,
   ) {}
 
-  /** Keeps only the latest beat per device and server. */
+  /** Keeps only the latest beat per device, server and account. */
   record(input: { serverId: number; deviceId: string; userId: number; connected: boolean }): HeartbeatRow {
     const row: HeartbeatRow = {
       server_id: input.serverId,
@@ -27,8 +27,8 @@ export class HeartbeatRepository {
       .prepare(
         `INSERT INTO heartbeats (server_id, device_id, user_id, connected, at)
          VALUES (@server_id, @device_id, @user_id, @connected, @at)
-         ON CONFLICT (server_id, device_id) DO UPDATE SET user_id = excluded.user_id,
-           connected = excluded.connected, at = excluded.at`,
+         ON CONFLICT (server_id, device_id, user_id) DO UPDATE SET connected = excluded.connected,
+           at = excluded.at`,
       )
       .run(row);
     return row;
@@ -36,7 +36,7 @@ export class HeartbeatRepository {
 
   forDevice(deviceId: string): HeartbeatRow[] {
     return this.db
-      .prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY server_id')
+      .prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY server_id, user_id')
       .all(deviceId) as HeartbeatRow[];
   }
 

@@ -11,37 +11,78 @@ interface OtpRow {
   code_hash: string;
   expires_at: number;
   failed_attempts: number;
+  first_failure_at: number | null;
+  created_at: number;
 }
+
+/** Why no new code may be sent yet, and for how many milliseconds more. */
+export type IssueRefusal = { reason: 'cooldown' | 'locked'; waitMs: number };
 
 export class OtpRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    /** Wrong codes are counted across new codes for this long after the first one. */
+    private readonly failureWindowMs: number,
+    /** Least time between two codes for one address. */
+    private readonly cooldownMs: number,
   ) {}
 
-  /** A new code for the address; it replaces any earlier one. */
+  private row(email: string): OtpRow | undefined {
+    return this.db.prepare('SELECT * FROM otps WHERE email = ?').get(email) as OtpRow | undefined;
+  }
+
+  /** The count of wrong codes still running for the row, as of now. */
+  private liveFailures(row: OtpRow, at: number): number {
+    const inWindow = row.first_failure_at !== null && at < row.first_failure_at + this.failureWindowMs;
+    return inWindow ? row.failed_attempts : 0;
+  }
+
+  /** Null when a new code may be sent now. */
+  refusal(email: string): IssueRefusal | null {
+    const row = this.row(email);
+    if (!row) return null;
+    const at = this.now();
+    if (this.liveFailures(row, at) >= OTP_MAX_FAILURES) {
+      return { reason: 'locked', waitMs: row.first_failure_at! + this.failureWindowMs - at };
+    }
+    if (at < row.created_at + this.cooldownMs) {
+      return { reason: 'cooldown', waitMs: row.created_at + this.cooldownMs - at };
+    }
+    return null;
+  }
+
+  /** A new code for the address; it replaces any earlier one and keeps the running count of wrong codes. */
   issue(email: string): { code: string; expiresAt: number } {
     const code = newOneTimeCode();
     const at = this.now();
     const expiresAt = at + OTP_LIFETIME_MS;
+    const row = this.row(email);
+    const failures = row ? this.liveFailures(row, at) : 0;
     this.db
       .prepare(
-        `INSERT INTO otps (email, code_hash, expires_at, failed_attempts, created_at) VALUES (?, ?, ?, 0, ?)
+        `INSERT INTO otps (email, code_hash, expires_at, failed_attempts, first_failure_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           failed_attempts = 0, created_at = excluded.created_at`,
+           failed_attempts = excluded.failed_attempts, first_failure_at = excluded.first_failure_at,
+           created_at = excluded.created_at`,
       )
-      .run(email, sha256Hex(code), expiresAt, at);
+      .run(email, sha256Hex(code), expiresAt, failures, failures > 0 ? row!.first_failure_at : null, at);
     return { code, expiresAt };
   }
 
   /** Checks a code; a wrong one counts towards the limit, after which the code is dead. */
   check(email: string, code: string): OtpCheck {
-    const row = this.db.prepare('SELECT * FROM otps WHERE email = ?').get(email) as OtpRow | undefined;
+    const row = this.row(email);
     if (!row) return 'missing';
     if (row.failed_attempts >= OTP_MAX_FAILURES) return 'locked';
-    if (this.now() >= row.expires_at) return 'expired';
+    const at = this.now();
+    if (at >= row.expires_at) return 'expired';
     if (sameHash(sha256Hex(code), row.code_hash)) return 'ok';
-    this.db.prepare('UPDATE otps SET failed_attempts = failed_attempts + 1 WHERE email = ?').run(email);
+    const failures = this.liveFailures(row, at);
+    this.db
+      .prepare('UPDATE otps SET failed_attempts = ?, first_failure_at = ? WHERE email = ?')
+      .run(failures + 1, failures > 0 ? row.first_failure_at : at, email);
     return 'wrong';
   }
 

@@ -5,32 +5,37 @@ export class TokenRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    /** A token ends this long after it was last used. */
+    private readonly ttlMs: number,
   ) {}
 
   /** Issues a token for the account; the caller gets the only clear copy. */
   issue(userId: number): string {
     const token = newBearerToken();
+    const at = this.now();
+    this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, at);
     this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256Hex(token), userId, this.now());
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256Hex(token), userId, at, at + this.ttlMs);
     return token;
   }
 
+  /** The account of a live token, whose lifetime starts again with this use; null for any other. */
   userIdFor(token: string): number | null {
-    const row = this.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(sha256Hex(token)) as
-      | { user_id: number }
-      | undefined;
-    return row?.user_id ?? null;
+    const at = this.now();
+    const userId = this.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND expires_at > ? RETURNING user_id')
+      .pluck()
+      .get(at + this.ttlMs, sha256Hex(token), at) as number | undefined;
+    return userId ?? null;
   }
 
   revoke(token: string): void {
     this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256Hex(token));
   }
 
-  countFor(userId: number): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(userId) as {
-      n: number;
-    };
-    return row.n;
+  /** Ends every token of the account, e.g. after its password was reset. */
+  revokeAll(userId: number): void {
+    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
   }
 }

@@ -83,10 +83,10 @@ export class UserRepository {
     return this.byId(Number(lastInsertRowid))!;
   }
 
-  updateProfile(id: number, input: { name: string; phone: string | null; email: string }): UserRow {
+  updateProfile(id: number, input: { name: string; phone: string | null }): UserRow {
     this.db
-      .prepare('UPDATE users SET name = ?, phone = ?, email = ?, updated_at = ? WHERE id = ?')
-      .run(input.name, input.phone, input.email, this.now(), id);
+      .prepare('UPDATE users SET name = ?, phone = ?, updated_at = ? WHERE id = ?')
+      .run(input.name, input.phone, this.now(), id);
     return this.byId(id)!;
   }
 
@@ -96,7 +96,12 @@ export class UserRepository {
       .run(passwordHash, this.now(), id);
   }
 
-  /** Removes the account; tokens, peers, heartbeats and push tokens go with it (foreign keys cascade). */
+  /** The same password under a newer hash; not a change the account made, so `updated_at` stays. */
+  upgradePasswordHash(id: number, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  }
+
+  /** Removes the account; tokens, devices, peers, heartbeats and push tokens go with it (foreign keys cascade). */
   delete(id: number): void {
     this.db.transaction(() => {
       const row = this.byId(id);

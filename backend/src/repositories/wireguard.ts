@@ -54,10 +54,11 @@ export class WireguardRepository {
     return keys.publicKey;
   }
 
-  peer(serverId: number, deviceId: string): PeerRow | undefined {
+  /** The account's peer for the device on the server; each account has its own. */
+  peer(serverId: number, deviceId: string, userId: number): PeerRow | undefined {
     return this.db
-      .prepare('SELECT * FROM wireguard_peers WHERE server_id = ? AND device_id = ?')
-      .get(serverId, deviceId) as PeerRow | undefined;
+      .prepare('SELECT * FROM wireguard_peers WHERE server_id = ? AND device_id = ? AND user_id = ?')
+      .get(serverId, deviceId, userId) as PeerRow | undefined;
   }
 
   peersForUser(userId: number): PeerRow[] {
@@ -65,7 +66,7 @@ export class WireguardRepository {
   }
 
   /**
-   * Keeps the device's address on the server and hands out a fresh device key pair each time: only the
+   * Keeps the account's device address on the server and hands out a fresh device key pair each time: only the
    * public half is stored, the private half goes to the device and is forgotten here.
    */
   provision(serverId: number, deviceId: string, userId: number): Provisioned {
@@ -73,11 +74,11 @@ export class WireguardRepository {
       const serverPublicKey = this.serverPublicKey(serverId);
       const keys = newWireguardKeyPair();
       const at = this.now();
-      const existing = this.peer(serverId, deviceId);
+      const existing = this.peer(serverId, deviceId, userId);
       if (existing) {
         this.db
-          .prepare('UPDATE wireguard_peers SET public_key = ?, user_id = ?, updated_at = ? WHERE id = ?')
-          .run(keys.publicKey, userId, at, existing.id);
+          .prepare('UPDATE wireguard_peers SET public_key = ?, updated_at = ? WHERE id = ?')
+          .run(keys.publicKey, at, existing.id);
         return {
           created: false,
           assignmentId: existing.id,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { accountOf, requireAccount } from '../auth.js';
+import { accountOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError, type FieldErrors, validationError } from '../errors.js';
+import { requestLimit, tooMany } from '../limits.js';
 import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
 import { EMAIL_MODE, userJson } from '../repositories/users.js';
 import {
@@ -11,7 +12,7 @@ import {
   statusOnlySchema,
   userSchema,
 } from '../schemas.js';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../security.js';
+import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../security.js';
 
 // The app's registration screen lets six characters through; its new-password screen asks for eight.
 const REGISTRATION_PASSWORD_MIN = 6;
@@ -35,8 +36,45 @@ function emailTakenError(): FieldErrors {
   return { email: ['The email has already been taken.'] };
 }
 
+// Control characters, line separators, and the marks, embeddings, overrides and isolates that
+// reorder text, so a name cannot disguise itself or what is shown after it.
+const UNSAFE_NAME = /[\p{Cc}\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/u;
+
+/** The trimmed name, or a 422 for one with characters that are never part of a name. */
+function checkedName(name: string): string {
+  if (UNSAFE_NAME.test(name)) {
+    throw validationError({
+      name: ['The name field must not contain control or text-direction characters.'],
+    });
+  }
+  return name.trim();
+}
+
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { users, tokens, otps, pushTokens } = app.repos;
+  const { users, tokens, otps, pushTokens, devices } = app.repos;
+  const limits = app.settings.limits;
+  const windowMs = limits.windowMs;
+  const signInLimit = requestLimit(app, {
+    perEmail: limits.signInPerEmail,
+    perAddress: limits.signInPerAddress,
+    windowMs,
+  });
+  const registrationLimit = requestLimit(app, {
+    perEmail: limits.registrationPerEmail,
+    perAddress: limits.registrationPerAddress,
+    windowMs,
+  });
+  const codeRequestLimit = requestLimit(app, {
+    perEmail: limits.codeRequestPerEmail,
+    perAddress: limits.codeRequestPerAddress,
+    windowMs,
+  });
+  // One count for both routes that check a code.
+  const codeCheckLimit = requestLimit(app, {
+    perEmail: limits.codeCheckPerEmail,
+    perAddress: limits.codeCheckPerAddress,
+    windowMs,
+  });
 
   const registered = (message: string, user: Parameters<typeof userJson>[0], accessToken: string) => ({
     status: 'success',
@@ -54,6 +92,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = users.findOrCreateGuest(request.body.device_id);
+      devices.bind(user.id, request.body.device_id);
       return registered('Device registered successfully.', user, tokens.issue(user.id));
     },
   );
@@ -73,6 +112,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   }>(
     '/api/user_registration',
     {
+      onRequest: registrationLimit.perAddress,
+      preHandler: registrationLimit.perEmail,
       schema: {
         body: {
           type: 'object',
@@ -89,19 +130,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { name, password, device_id, phone } = request.body;
+      const { password, device_id, phone } = request.body;
+      const name = checkedName(request.body.name);
       const email = request.body.email.trim();
       if (users.byEmail(email)) throw validationError(emailTakenError());
       const passwordHash = await hashPassword(password);
       // Checked again after the slow hash: another request may have taken the address meanwhile.
       if (users.byEmail(email)) throw validationError(emailTakenError());
       const user = users.createWithEmail({
-        name: name.trim(),
+        name,
         email,
         phone: phone ?? null,
         passwordHash,
         deviceId: device_id,
       });
+      devices.bind(user.id, device_id);
       return registered('Registration successful.', user, tokens.issue(user.id));
     },
   );
@@ -109,6 +152,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string; password: string; device_id?: string } }>(
     '/api/login',
     {
+      onRequest: signInLimit.perAddress,
+      preHandler: signInLimit.perEmail,
       schema: {
         body: {
           type: 'object',
@@ -128,6 +173,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const matches = await verifyPassword(request.body.password, stored);
       if (!user?.password_hash || !matches)
         throw new ApiError(401, 'These credentials do not match our records.');
+      if (needsRehash(user.password_hash)) {
+        users.upgradePasswordHash(user.id, await hashPassword(request.body.password));
+      }
+      if (request.body.device_id) devices.bind(user.id, request.body.device_id);
       return registered('Login successful.', user, tokens.issue(user.id));
     },
   );
@@ -135,12 +184,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string } }>(
     '/api/send-otp',
     {
+      onRequest: codeRequestLimit.perAddress,
+      preHandler: codeRequestLimit.perEmail,
       schema: {
         body: { type: 'object', required: ['email'], properties: { email: fields.email } },
         response: { 200: statusOnlySchema, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const email = request.body.email.trim();
       const user = users.byEmail(email);
       if (!user || user.login_mode !== EMAIL_MODE) {
@@ -148,6 +199,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       // There is no real mail delivery; without the development mailbox a code could reach nobody.
       if (!app.mailbox) throw new ApiError(503, 'E-mail delivery is not available.');
+      const refusal = otps.refusal(user.email!);
+      if (refusal?.reason === 'locked') throw tooMany(refusal.waitMs, 'wrong codes');
+      if (refusal) {
+        reply.header('retry-after', Math.ceil(refusal.waitMs / 1000));
+        throw tooMany(refusal.waitMs, 'code requests');
+      }
       const { code, expiresAt } = otps.issue(user.email!);
       app.mailbox.send({
         to: user.email!,
@@ -163,6 +220,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string; otp: string } }>(
     '/api/verify-otp',
     {
+      onRequest: codeCheckLimit.perAddress,
+      preHandler: codeCheckLimit.perEmail,
       schema: {
         body: {
           type: 'object',
@@ -181,6 +240,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string; otp: string; password: string; password_confirmation: string } }>(
     '/api/password/reset',
     {
+      onRequest: codeCheckLimit.perAddress,
+      preHandler: codeCheckLimit.perEmail,
       schema: {
         body: {
           type: 'object',
@@ -205,6 +266,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = users.byEmail(email);
       if (!user) throw validationError({ email: ['The selected email is invalid.'] });
       users.setPassword(user.id, await hashPassword(password));
+      // Whoever held a token of the account before the reset holds nothing now.
+      tokens.revokeAll(user.id);
       otps.consume(email);
       return { status: 'success', message: 'Your password has been reset.' };
     },
@@ -225,14 +288,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const account = accountOf(request);
-      const email = request.body.email.trim();
-      const holder = users.byEmail(email);
+      const name = checkedName(request.body.name);
+      const holder = users.byEmail(request.body.email.trim());
       if (holder && holder.id !== account.id) throw validationError(emailTakenError());
-      const user = users.updateProfile(account.id, {
-        name: request.body.name.trim(),
-        phone: request.body.phone ?? null,
-        email,
-      });
+      // An address is the account's only once it is proven, and nothing here proves one: the
+      // account keeps its own (a guest, none), so nobody takes another person's address.
+      const user = users.updateProfile(account.id, { name, phone: request.body.phone ?? null });
       return { status: 'success', message: 'Profile updated successfully.', data: userJson(user) };
     },
   );
@@ -272,6 +333,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
+      requireDevice(request, request.body.device_id);
       pushTokens.store(accountOf(request).id, request.body.device_id, request.body.fcm_token);
       return { status: 'success', message: 'Device token stored.' };
     },

@@ -27,12 +27,6 @@ const adsSchema = envelope({
   properties: Object.fromEntries(AD_FIELDS.map((field) => [field, {}])),
 });
 
-/** Absolute base address of this request, e.g. `http://127.0.0.1:8787/`. */
-function origin(request: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.\-[\]:]{1,255}$/.test(request.host) ? request.host : '127.0.0.1';
-  return `${request.protocol}://${host}/`;
-}
-
 function readFiles(dir: URL, names: readonly string[]): Map<string, Buffer> {
   return new Map(names.map((name) => [name, readFileSync(new URL(name, dir))]));
 }
@@ -77,8 +71,9 @@ export async function contentRoutes(app: FastifyInstance, options: { publicDir: 
   app.get(
     '/api/app-settings',
     { schema: { response: { 200: settingsSchema, ...errorResponses } } },
-    async (request) => {
-      const base = origin(request);
+    async () => {
+      // Configured, never taken from the request: the app stores these addresses.
+      const base = app.settings.publicBaseUrl;
       return {
         status: 'success',
         message: 'Settings fetched successfully.',

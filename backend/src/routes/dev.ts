@@ -3,8 +3,21 @@ import { errorResponses, fields } from '../schemas.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Development-only views into what the backend would otherwise only send or store. */
+/**
+ * The one switch of the development-only routes: registered only with `DEV_ROUTES=1`. Add further
+ * development routes to `DEV_ROUTE_PLUGINS`; every path they register must start with "/dev/".
+ */
 export async function devRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/dev/')) {
+      throw new Error(`development route ${route.url} must start with /dev/`);
+    }
+  });
+  for (const plugin of DEV_ROUTE_PLUGINS) await app.register(plugin);
+}
+
+/** What the development mailbox holds: the latest one-time codes of an address. */
+async function mailboxRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { email: string } }>(
     '/dev/mailbox',
     {
@@ -49,7 +62,10 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       };
     },
   );
+}
 
+/** The heartbeats stored for a device. */
+async function heartbeatRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { device_id: string } }>(
     '/dev/heartbeats',
     {
@@ -89,3 +105,8 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 }
+
+const DEV_ROUTE_PLUGINS: readonly ((app: FastifyInstance) => Promise<void>)[] = [
+  mailboxRoutes,
+  heartbeatRoutes,
+];

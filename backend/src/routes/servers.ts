@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { accountOf, requireAccount } from '../auth.js';
+import { accountOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { ServerEntry } from '../repositories/servers.js';
 import { envelope, errorResponses, fields, serverSchema, statusOnlySchema } from '../schemas.js';
@@ -78,6 +78,7 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
       if (server.refuse_provisioning) {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
+      requireDevice(request, request.body.device_id);
       const peer = wireguard.provision(server.id, request.body.device_id, accountOf(request).id);
       reply.status(peer.created ? 201 : 200);
       return {
@@ -117,6 +118,7 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const server = wireguardServer(request.body.server_id);
+      requireDevice(request, request.body.device_id);
       heartbeats.record({
         serverId: server.id,
         deviceId: request.body.device_id,

@@ -1,0 +1,173 @@
+// Every setting of the backend, read from the environment in one place; tests pass their own.
+
+export interface RateLimits {
+  /** Length of one counting window, in milliseconds. */
+  windowMs: number;
+  signInPerEmail: number;
+  signInPerAddress: number;
+  registrationPerEmail: number;
+  registrationPerAddress: number;
+  codeRequestPerEmail: number;
+  codeRequestPerAddress: number;
+  /** Checks of a one-time code: api/verify-otp and api/password/reset together. */
+  codeCheckPerEmail: number;
+  codeCheckPerAddress: number;
+  /** Least time between two one-time codes for the same address, in milliseconds. */
+  codeCooldownMs: number;
+}
+
+export interface Settings {
+  port: number;
+  /** The /dev routes and the development mailbox. */
+  devRoutes: boolean;
+  /** Browser origins allowed to call the API. */
+  corsOrigins: readonly string[];
+  /** Absolute address, ending in "/", the page addresses in api/app-settings start with. */
+  publicBaseUrl: string;
+  /** A token ends this long after its last use. */
+  tokenTtlMs: number;
+  limits: RateLimits;
+}
+
+const SECOND = 1000;
+const DAY = 24 * 60 * 60 * SECOND;
+export const DEFAULT_PORT = 8787;
+
+// The app's dev server, and the end-to-end run's default app port.
+export const DEFAULT_CORS_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4180',
+] as const;
+
+export const DEFAULT_LIMITS: Readonly<RateLimits> = Object.freeze({
+  windowMs: 15 * 60 * SECOND,
+  signInPerEmail: 10,
+  signInPerAddress: 50,
+  registrationPerEmail: 5,
+  registrationPerAddress: 20,
+  codeRequestPerEmail: 5,
+  codeRequestPerAddress: 20,
+  codeCheckPerEmail: 10,
+  codeCheckPerAddress: 50,
+  codeCooldownMs: 60 * SECOND,
+});
+
+export function defaultSettings(port = DEFAULT_PORT): Settings {
+  return {
+    port,
+    devRoutes: false,
+    corsOrigins: [...DEFAULT_CORS_ORIGINS],
+    publicBaseUrl: `http://127.0.0.1:${port}/`,
+    tokenTtlMs: 30 * DAY,
+    limits: { ...DEFAULT_LIMITS },
+  };
+}
+
+/** Settings laid over the defaults; `limits` merge field by field. */
+export function withDefaults(overrides: Partial<Settings> = {}): Settings {
+  const base = defaultSettings(overrides.port);
+  const settings = { ...base, ...overrides, limits: { ...base.limits, ...overrides.limits } };
+  checkBaseUrl('publicBaseUrl', settings.publicBaseUrl);
+  return settings;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+// Environment name, field, and how many milliseconds one unit of the variable is.
+const LIMIT_VARIABLES: readonly [string, keyof RateLimits, number][] = [
+  ['RATE_LIMIT_WINDOW_SECONDS', 'windowMs', SECOND],
+  ['RATE_LIMIT_SIGN_IN_PER_EMAIL', 'signInPerEmail', 1],
+  ['RATE_LIMIT_SIGN_IN_PER_ADDRESS', 'signInPerAddress', 1],
+  ['RATE_LIMIT_REGISTRATION_PER_EMAIL', 'registrationPerEmail', 1],
+  ['RATE_LIMIT_REGISTRATION_PER_ADDRESS', 'registrationPerAddress', 1],
+  ['RATE_LIMIT_CODE_REQUEST_PER_EMAIL', 'codeRequestPerEmail', 1],
+  ['RATE_LIMIT_CODE_REQUEST_PER_ADDRESS', 'codeRequestPerAddress', 1],
+  ['RATE_LIMIT_CODE_CHECK_PER_EMAIL', 'codeCheckPerEmail', 1],
+  ['RATE_LIMIT_CODE_CHECK_PER_ADDRESS', 'codeCheckPerAddress', 1],
+  ['RATE_LIMIT_CODE_COOLDOWN_SECONDS', 'codeCooldownMs', SECOND],
+];
+
+/** The names of every rate-limit variable, for test servers that raise them all. */
+export const RATE_LIMIT_VARIABLES = LIMIT_VARIABLES.map(([name]) => name);
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function number(env: Env, name: string, fallback: number, unit = 1): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new SettingsError(`${name} must be a number of 0 or more, got ${JSON.stringify(text)}`);
+  }
+  return Math.round(value * unit);
+}
+
+function flag(env: Env, name: string): boolean {
+  const text = given(env, name);
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new SettingsError(`${name} must be 1 (on) or 0 (off), got ${JSON.stringify(text)}`);
+}
+
+function checkBaseUrl(name: string, value: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL, got ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https URL, got ${value}`);
+  }
+  if (!value.endsWith('/')) throw new SettingsError(`${name} must end with "/", got ${value}`);
+}
+
+function origins(text: string): string[] {
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => {
+      let url: URL;
+      try {
+        url = new URL(origin);
+      } catch {
+        throw new SettingsError(`CORS_ORIGINS: ${JSON.stringify(origin)} is no origin`);
+      }
+      // Browsers send the origin without path or trailing slash.
+      if (url.origin !== origin) {
+        throw new SettingsError(`CORS_ORIGINS: ${JSON.stringify(origin)} should read ${url.origin}`);
+      }
+      return origin;
+    });
+}
+
+/** The settings from environment variables; a malformed value stops the start with a SettingsError. */
+export function readSettings(env: Env): Settings {
+  const port = number(env, 'PORT', DEFAULT_PORT);
+  const base = defaultSettings(port);
+  const limits = { ...base.limits };
+  for (const [name, field, unit] of LIMIT_VARIABLES) limits[field] = number(env, name, limits[field], unit);
+  const corsText = given(env, 'CORS_ORIGINS');
+  const settings: Settings = {
+    port,
+    devRoutes: flag(env, 'DEV_ROUTES'),
+    corsOrigins: corsText === undefined ? base.corsOrigins : origins(corsText),
+    publicBaseUrl: given(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl,
+    tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', base.tokenTtlMs / DAY, DAY),
+    limits,
+  };
+  checkBaseUrl('PUBLIC_BASE_URL', settings.publicBaseUrl);
+  return settings;
+}
