@@ -17,7 +17,7 @@ import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { devRoutes } from './routes/dev.js';
 import { serverRoutes } from './routes/servers.js';
-import { type Settings, withDefaults } from './settings.js';
+import { type SettingsOverrides, withDefaults } from './settings.js';
 import './types.js';
 
 const BACKEND_DIR = new URL('../', import.meta.url);
@@ -36,7 +36,7 @@ export interface AppOptions {
   /** Milliseconds since the epoch; tests move it to expire one-time codes and tokens. */
   now?: () => number;
   /** Laid over the defaults (`server.ts` passes those read from the environment). */
-  settings?: Partial<Settings>;
+  settings?: SettingsOverrides;
   /** Shorthand for `settings.devRoutes`: the /dev routes and the development mailbox. */
   devRoutes?: boolean;
 }

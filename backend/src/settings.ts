@@ -64,8 +64,10 @@ export function defaultSettings(port = DEFAULT_PORT): Settings {
   };
 }
 
-/** Settings laid over the defaults; `limits` merge field by field. */
-export function withDefaults(overrides: Partial<Settings> = {}): Settings {
+/** Some settings, to lay over the defaults; `limits` merge field by field. */
+export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<RateLimits> };
+
+export function withDefaults(overrides: SettingsOverrides = {}): Settings {
   const base = defaultSettings(overrides.port);
   const settings = { ...base, ...overrides, limits: { ...base.limits, ...overrides.limits } };
   checkBaseUrl('publicBaseUrl', settings.publicBaseUrl);
@@ -165,7 +167,7 @@ export function readSettings(env: Env): Settings {
     devRoutes: flag(env, 'DEV_ROUTES'),
     corsOrigins: corsText === undefined ? base.corsOrigins : origins(corsText),
     publicBaseUrl: given(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl,
-    tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', base.tokenTtlMs / DAY, DAY),
+    tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', base.tokenTtlMs, DAY),
     limits,
   };
   checkBaseUrl('PUBLIC_BASE_URL', settings.publicBaseUrl);

@@ -448,3 +448,107 @@ describe('profile, sign-out, deletion and push tokens', () => {
     });
   }
 });
+
+describe('token lifetime', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const me = (token: string) => call(t.app, 'GET', '/api/user', { token });
+
+  test('a token ends 30 days after its last use; every use starts the 30 days again', async () => {
+    const used = await guestToken(t.app, 'phone-a');
+    const idle = await guestToken(t.app, 'phone-b');
+    for (let week = 0; week < 8; week++) {
+      t.clock.now += 7 * DAY;
+      assert.equal((await me(used)).status, 200, `week ${week + 1}`);
+    }
+    assert.deepEqual((await me(idle)).json, { message: 'Unauthenticated.' });
+    t.clock.now += 30 * DAY - 1;
+    assert.equal((await me(used)).status, 200);
+    t.clock.now += 30 * DAY;
+    assert.equal((await me(used)).status, 401);
+  });
+
+  test('the lifetime is a setting', async () => {
+    await t.app.close();
+    t = await makeApp({ settings: { tokenTtlMs: 60_000 } });
+    const token = await guestToken(t.app);
+    t.clock.now += 60_000;
+    assert.equal((await me(token)).status, 401);
+  });
+
+  test('a password reset ends every token of the account, and only of that account', async () => {
+    const first = await registerAlice(t.app);
+    const login = await call(t.app, 'POST', '/api/login', {
+      body: { email: ALICE.email, password: ALICE.password, device_id: 'device-2' },
+    });
+    const second = String(at(login.json, 'data.access_token'));
+    const bob = await registerAlice(t.app, { email: 'bob@example.com', device_id: 'bob-phone' });
+    await call(t.app, 'POST', '/api/send-otp', { body: { email: ALICE.email } });
+    const code = t.mailbox.for(ALICE.email)[0]!.code;
+    const reset = await call(t.app, 'POST', '/api/password/reset', {
+      body: {
+        email: ALICE.email,
+        otp: code,
+        password: 'brand-new-pass',
+        password_confirmation: 'brand-new-pass',
+      },
+    });
+    assert.equal(reset.status, 200);
+    for (const token of [first, second]) assert.equal((await me(token)).status, 401);
+    assert.equal((await me(bob)).status, 200);
+  });
+});
+
+describe('profile data', () => {
+  const update = (token: string, body: Record<string, unknown>) =>
+    call(t.app, 'POST', '/api/user/update', { token, body });
+
+  test('an account keeps its own e-mail: an unproven address is never taken', async () => {
+    const alice = await registerAlice(t.app);
+    const guest = await guestToken(t.app, 'guest-phone');
+    const aliceRes = await update(alice, { name: 'Alice', phone: null, email: 'carol@example.com' });
+    assert.equal(aliceRes.status, 200);
+    assert.equal(at(aliceRes.json, 'data.email'), ALICE.email);
+    assert.equal(at(aliceRes.json, 'data.name'), 'Alice');
+    const guestRes = await update(guest, { name: 'Guesty', phone: null, email: 'carol@example.com' });
+    assert.equal(at(guestRes.json, 'data.email'), null);
+    assert.equal(at(guestRes.json, 'data.name'), 'Guesty');
+
+    // So the address is still free for the person who owns it.
+    const carol = await call(t.app, 'POST', '/api/user_registration', {
+      body: { ...ALICE, email: 'carol@example.com', device_id: 'carol-phone' },
+    });
+    assert.equal(carol.status, 200);
+    assert.equal((await update(guest, { name: 'G', email: 'carol@example.com' })).status, 422);
+  });
+
+  const unsafeNames: [string, string][] = [
+    ['a line break', 'Alice\nAdmin'],
+    ['a NUL', 'Alice\u0000'],
+    ['a C1 control', 'Alice\u0085'],
+    ['a right-to-left override', 'Alice\u202Egnp.exe'],
+    ['a left-to-right isolate', '\u2066Alice'],
+    ['a right-to-left mark', 'Alice\u200F'],
+    ['a line separator', 'Alice\u2028'],
+  ];
+  for (const [label, name] of unsafeNames) {
+    test(`a name with ${label} is refused at registration and at update`, async () => {
+      const registration = await call(t.app, 'POST', '/api/user_registration', { body: { ...ALICE, name } });
+      assert.equal(registration.status, 422);
+      assert.deepEqual(registration.json.errors, {
+        name: ['The name field must not contain control or text-direction characters.'],
+      });
+      const token = await registerAlice(t.app);
+      const res = await update(token, { name, email: ALICE.email });
+      assert.equal(res.status, 422);
+      assert.equal(at((await call(t.app, 'GET', '/api/user', { token })).json, 'data.name'), ALICE.name);
+    });
+  }
+
+  test('names in any script, with emoji joiners, are kept as written', async () => {
+    const token = await registerAlice(t.app);
+    for (const name of ['Zoë Åström', 'محمد علي', '李小龍', 'Family 👨‍👩‍👧']) {
+      const res = await update(token, { name, email: ALICE.email });
+      assert.equal(at(res.json, 'data.name'), name);
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { call, guestToken, makeApp, type TestApp } from './helpers.js';
+import { call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let token: string;
@@ -119,10 +119,10 @@ describe('server list', () => {
   });
 });
 
-describe('WireGuard provisioning', () => {
-  const provision = (id: string | number, device = 'phone-a', as = token) =>
-    call(t.app, 'POST', `/api/wireguard-servers/${id}/provision`, { token: as, body: { device_id: device } });
+const provision = (id: string | number, device = 'phone-a', as = token) =>
+  call(t.app, 'POST', `/api/wireguard-servers/${id}/provision`, { token: as, body: { device_id: device } });
 
+describe('WireGuard provisioning', () => {
   test('first call creates (201), later calls keep address and server key with fresh real keys', async () => {
     const first = await provision(1);
     const second = await provision(1);
@@ -259,5 +259,85 @@ describe('WireGuard heartbeat', () => {
       body: { server_id: 1, device_id: 'phone-a', connected: true },
     });
     assert.equal(res.status, 401);
+  });
+});
+
+describe("another account's device", () => {
+  // phone-a is the guest's device (see beforeEach); Mallory is an e-mail account on her own phone.
+  let mallory: string;
+  beforeEach(async () => {
+    mallory = await registerAlice(t.app, { email: 'mallory@example.com', device_id: 'phone-m' });
+  });
+
+  const writes: [string, string, Json][] = [
+    ['provisioning', '/api/wireguard-servers/1/provision', { device_id: 'phone-a' }],
+    [
+      'a heartbeat',
+      '/api/wireguard-servers/heartbeat',
+      { server_id: 1, device_id: 'phone-a', connected: false },
+    ],
+    ['a push token', '/api/devices/store-token', { fcm_token: 'mallory-fcm', device_id: 'phone-a' }],
+  ];
+  for (const [label, url, body] of writes) {
+    test(`${label} is refused with 403 and changes nothing of the owner`, async () => {
+      const owner = t.app.repos.tokens.userIdFor(token)!;
+      const provisioned = await provision(1, 'phone-a');
+      await call(t.app, 'POST', '/api/wireguard-servers/heartbeat', {
+        token,
+        body: { server_id: 1, device_id: 'phone-a', connected: true },
+      });
+      await call(t.app, 'POST', '/api/devices/store-token', {
+        token,
+        body: { fcm_token: 'owner-fcm', device_id: 'phone-a' },
+      });
+      const snapshot = () => ({
+        peer: t.app.repos.wireguard.peer(1, 'phone-a', owner),
+        beats: t.app.repos.heartbeats.forDevice('phone-a'),
+        push: t.app.repos.pushTokens.forUser(owner),
+      });
+      const before = snapshot();
+
+      const res = await call(t.app, 'POST', url, { token: mallory, body });
+      assert.equal(res.status, 403);
+      assert.deepEqual(res.json, { message: 'This device belongs to another account.' });
+      assert.deepEqual(snapshot(), before);
+      assert.equal(
+        before.peer?.public_key,
+        publicKeyOf(String((provisioned.json.data as Json).private_key)),
+        "the owner's tunnel key still holds",
+      );
+    });
+  }
+
+  test('the same phone under its guest and a signed-in account: each has its own peer', async () => {
+    const guestPeer = (await provision(1, 'phone-a')).json.data as Json;
+    // Signing in on phone-a announces it for the account.
+    const login = await call(t.app, 'POST', '/api/login', {
+      body: { email: 'mallory@example.com', password: 'correct-horse', device_id: 'phone-a' },
+    });
+    const signedIn = String((login.json.data as Json).access_token);
+    const res = await call(t.app, 'POST', '/api/wireguard-servers/1/provision', {
+      token: signedIn,
+      body: { device_id: 'phone-a' },
+    });
+    assert.equal(res.status, 201);
+    assert.notEqual((res.json.data as Json).address, guestPeer.address);
+    const guestRow = t.app.repos.wireguard.peer(1, 'phone-a', t.app.repos.tokens.userIdFor(token)!);
+    assert.equal(
+      guestRow?.public_key,
+      publicKeyOf(String(guestPeer.private_key)),
+      'the guest peer is untouched',
+    );
+    // And back to the guest on the same phone.
+    assert.equal((await provision(1, 'phone-a')).status, 200);
+  });
+
+  test('a device no account has announced is taken by the first that uses it', async () => {
+    const res = await call(t.app, 'POST', '/api/wireguard-servers/1/provision', {
+      token: mallory,
+      body: { device_id: 'new-phone' },
+    });
+    assert.equal(res.status, 201);
+    assert.equal((await provision(1, 'new-phone')).status, 403);
   });
 });

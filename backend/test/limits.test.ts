@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import type { RateLimits } from '../src/settings.js';
+import { ALICE, type Answer, makeApp, registerAlice, type TestApp } from './helpers.js';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.app.close();
+});
+
+// High everywhere but where a test lowers it.
+const HIGH: Partial<RateLimits> = {
+  signInPerEmail: 1000,
+  signInPerAddress: 1000,
+  registrationPerEmail: 1000,
+  registrationPerAddress: 1000,
+  codeRequestPerEmail: 1000,
+  codeRequestPerAddress: 1000,
+  codeCheckPerEmail: 1000,
+  codeCheckPerAddress: 1000,
+  codeCooldownMs: 0,
+};
+
+async function appWith(limits: Partial<RateLimits>): Promise<TestApp> {
+  t = await makeApp({ settings: { limits: { ...HIGH, ...limits } } });
+  return t;
+}
+
+/** A request from a given caller address (inject's remoteAddress). */
+async function send(url: string, body: unknown, remoteAddress = '127.0.0.1', headers = {}): Promise<Answer> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(body),
+  });
+  return { status: res.statusCode, json: res.json(), headers: res.headers, body: res.body };
+}
+
+const signIn = (email: string, remote?: string, headers?: Record<string, string>) =>
+  send('/api/login', { email, password: 'wrong-horse', device_id: 'd' }, remote, headers);
+
+function assertLimited(res: Answer): void {
+  assert.equal(res.status, 429);
+  assert.match(String(res.json.message), /^Too many attempts\. Try again in \d+ (seconds?|minutes)\.$/);
+  assert.ok(Number(res.headers['retry-after']) > 0);
+}
+
+describe('rate limits', () => {
+  test('sign-in: per e-mail address, whoever asks', async () => {
+    await appWith({ signInPerEmail: 3 });
+    await registerAlice(t.app);
+    const answers = [];
+    for (const remote of ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4']) {
+      answers.push(await signIn(ALICE.email, remote));
+    }
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [401, 401, 401, 429],
+    );
+    assertLimited(answers[3]!);
+    // Even the right password waits; another address is not affected, nor its letter case trick.
+    const right = await send('/api/login', { email: 'ALICE@example.com', password: ALICE.password });
+    assert.equal(right.status, 429);
+    assert.equal((await signIn('bob@example.com')).status, 401);
+  });
+
+  test('sign-in: per caller address, across e-mail addresses; forged forwarding headers do not help', async () => {
+    await appWith({ signInPerAddress: 3 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await signIn(`user${i}@example.com`, '198.51.100.7', { 'x-forwarded-for': `203.0.113.${i}` }))
+          .status,
+      );
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    assert.equal((await signIn('user9@example.com', '198.51.100.8')).status, 401);
+    // One IPv6 /64 is one caller.
+    await t.app.close();
+    await appWith({ signInPerAddress: 2 });
+    const v6 = [];
+    for (const remote of ['2001:db8::1', '2001:db8::2', '2001:db8::ffff:1'])
+      v6.push((await signIn('a@example.com', remote)).status);
+    assert.deepEqual(v6, [401, 401, 429]);
+  });
+
+  test('registration: per caller address, even with broken bodies', async () => {
+    await appWith({ registrationPerAddress: 2 });
+    const statuses = [];
+    for (const body of [{}, { ...ALICE, email: 'x@example.com' }, { ...ALICE, email: 'y@example.com' }]) {
+      statuses.push((await send('/api/user_registration', body)).status);
+    }
+    assert.deepEqual(statuses, [422, 200, 429]);
+  });
+
+  test('one-time codes: requests and checks are counted per e-mail address', async () => {
+    await appWith({ codeRequestPerEmail: 2, codeCheckPerEmail: 3 });
+    await registerAlice(t.app);
+    const request = () => send('/api/send-otp', { email: ALICE.email });
+    assert.deepEqual([(await request()).status, (await request()).status], [200, 200]);
+    assertLimited(await request());
+    assert.equal(t.mailbox.for(ALICE.email).length, 2, 'no third mail');
+
+    // verify-otp and password/reset share one count.
+    const checks = [
+      await send('/api/verify-otp', { email: ALICE.email, otp: '000000' }),
+      await send('/api/password/reset', {
+        email: ALICE.email,
+        otp: '000000',
+        password: 'brand-new-pass',
+        password_confirmation: 'brand-new-pass',
+      }),
+      await send('/api/verify-otp', { email: ALICE.email, otp: '000000' }),
+      await send('/api/verify-otp', { email: ALICE.email, otp: t.mailbox.for(ALICE.email)[0]!.code }),
+    ];
+    assert.deepEqual(
+      checks.map((c) => c.status),
+      [422, 422, 422, 429],
+    );
+  });
+
+  test('a new code waits for the cool-down', async () => {
+    await appWith({ codeCooldownMs: 60_000 });
+    await registerAlice(t.app);
+    assert.equal((await send('/api/send-otp', { email: ALICE.email })).status, 200);
+    t.clock.now += 45_000;
+    const early = await send('/api/send-otp', { email: ALICE.email });
+    assert.equal(early.status, 429);
+    assert.equal(early.json.message, 'Too many code requests. Try again in 15 seconds.');
+    assert.equal(early.headers['retry-after'], '15');
+    t.clock.now += 15_000;
+    assert.equal((await send('/api/send-otp', { email: ALICE.email })).status, 200);
+  });
+
+  test('other routes are not limited', async () => {
+    await appWith({ signInPerAddress: 0, registrationPerAddress: 0 });
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await send('/api/device_register', { device_id: `p${i}` })).status, 200);
+    }
+  });
+});

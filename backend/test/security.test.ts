@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { hash as argon2Hash } from '@node-rs/argon2';
+import { hashPassword, needsRehash, newOneTimeCode, verifyPassword } from '../src/security.js';
+import { ALICE, call, makeApp, registerAlice, type TestApp } from './helpers.js';
+
+const PASSWORD = 'correct-horse';
+
+/** A hash in the form written before argon2id, at a cost of the caller's choosing. */
+function scryptHash(password: string, N = 16384, r = 8, p = 1): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 64, { N, r, p });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+describe('password hashes', () => {
+  test("verification uses the cost stored with the hash, not today's", async () => {
+    const cheapArgon = await argon2Hash(PASSWORD, {
+      algorithm: 2,
+      memoryCost: 8192,
+      timeCost: 1,
+      parallelism: 1,
+    });
+    for (const stored of [
+      await hashPassword(PASSWORD),
+      cheapArgon,
+      scryptHash(PASSWORD),
+      scryptHash(PASSWORD, 1024, 4, 2),
+    ]) {
+      assert.equal(await verifyPassword(PASSWORD, stored), true, stored);
+      assert.equal(await verifyPassword('wrong-horse', stored), false, stored);
+    }
+    assert.equal(needsRehash(await hashPassword(PASSWORD)), false);
+    for (const old of [cheapArgon, scryptHash(PASSWORD)]) assert.equal(needsRehash(old), true, old);
+  });
+
+  test('a malformed or foreign stored hash never verifies, and never throws', async () => {
+    const good = scryptHash(PASSWORD).split('$');
+    const withPart = (index: number, value: string) =>
+      good.map((part, i) => (i === index ? value : part)).join('$');
+    const argon = (await hashPassword(PASSWORD)).split('$');
+    const stored = [
+      '',
+      PASSWORD,
+      'scrypt',
+      withPart(0, 'Scrypt'),
+      withPart(1, 'abc'),
+      withPart(1, '1000'), // not a power of two
+      withPart(1, '1073741824'), // a cost too large to compute
+      withPart(2, '0'),
+      withPart(4, '***'),
+      withPart(5, ''), // an empty key would match anything
+      withPart(5, 'AAAA'), // a key too short to mean anything
+      `${good.join('$')}$extra`,
+      argon.map((part, i) => (i === 1 ? 'argon2i' : part)).join('$'),
+      argon.slice(0, 4).join('$'),
+      argon.map((part, i) => (i === 5 ? '' : part)).join('$'),
+      argon.map((part, i) => (i === 3 ? 'm=9999999,t=2,p=1' : part)).join('$'),
+      '$2b$10$abcdefghijklmnopqrstuu5E8Cs7RGXDv9tQi0fU/g0dGBc3f1Se', // bcrypt
+      'sha256$0000000000000000000000000000000000000000000000000000000000000000',
+    ];
+    for (const hash of stored) {
+      assert.equal(await verifyPassword(PASSWORD, hash), false, JSON.stringify(hash));
+      assert.equal(await verifyPassword('', hash), false, JSON.stringify(hash));
+    }
+  });
+});
+
+test('one-time codes keep their leading zeros', () => {
+  const cases: [number, string][] = [
+    [0, '000000'],
+    [7, '000007'],
+    [42_195, '042195'],
+    [99_999, '099999'],
+    [100_000, '100000'],
+    [999_999, '999999'],
+  ];
+  for (const [drawn, code] of cases)
+    assert.equal(
+      newOneTimeCode(() => drawn),
+      code,
+    );
+  assert.match(newOneTimeCode(), /^\d{6}$/);
+});
+
+describe('hash upgrade at sign-in', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+  afterEach(async () => {
+    await t.app.close();
+  });
+
+  const storedHash = () =>
+    t.app.repos.db
+      .prepare('SELECT password_hash FROM users WHERE email = ?')
+      .pluck()
+      .get(ALICE.email) as string;
+  const signIn = (password: string) =>
+    call(t.app, 'POST', '/api/login', { body: { email: ALICE.email, password, device_id: ALICE.device_id } });
+
+  test('an old scrypt hash is replaced by argon2id at the next successful sign-in, not at a failed one', async () => {
+    await registerAlice(t.app);
+    const old = scryptHash(ALICE.password);
+    t.app.repos.db.prepare('UPDATE users SET password_hash = ?').run(old);
+    const updatedAt = () => t.app.repos.db.prepare('SELECT updated_at FROM users').pluck().get();
+    const before = updatedAt();
+
+    assert.equal((await signIn('wrong-horse')).status, 401);
+    assert.equal(storedHash(), old);
+
+    t.clock.now += 60_000;
+    assert.equal((await signIn(ALICE.password)).status, 200);
+    const upgraded = storedHash();
+    assert.match(upgraded, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    assert.equal(updatedAt(), before, 'an upgrade is no change of the account');
+    assert.equal((await signIn(ALICE.password)).status, 200);
+    assert.equal(storedHash(), upgraded, 'a current hash is left alone');
+  });
+});
