@@ -40,7 +40,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node support/serve.mjs backend ${BACKEND_PORT}`,
+      command: `node support/serve.mjs backend ${BACKEND_PORT} ${APP_URL}`,
       url: `${BACKEND_URL}api/app-settings`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -1,20 +1,25 @@
 #!/usr/bin/env node
 // Starts the development backend and the app's dev server, waits until both answer, prints the one
-// address to open, and stops both on Ctrl-C.
+// address to open and each one-time code the backend mails, and stops both on Ctrl-C.
+//   PORT      the backend's port (8787); the app's settings follow it
+//   APP_PORT  the app dev server's port (5173)
 import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const backendPort = Number(process.env.PORT ?? 8787);
-const appUrl = 'http://127.0.0.1:5173/';
+const appPort = Number(process.env.APP_PORT ?? 5173);
+const appUrl = `http://127.0.0.1:${appPort}/`;
 const backendUrl = `http://127.0.0.1:${backendPort}/`;
+// The development mailbox's line for each code it "sends"; the rest of the backend's output stays out.
+const MAILBOX_LINE = /^\[mailbox\] /;
 const READY_TIMEOUT_MS = 180_000;
 
 const children = [];
 let stopping = false;
 
-function start(name, args, env = {}) {
+function start(name, args, env = {}, showLine = () => false) {
   // Own process group, so stopping takes the whole tree (npm -> tsx -> node).
   const child = spawn('npm', args, {
     cwd: root,
@@ -27,7 +32,10 @@ function start(name, args, env = {}) {
     for (const line of chunk.toString().split('\n')) if (line.trim()) tail.push(line);
     tail.splice(0, Math.max(0, tail.length - 40));
   };
-  child.stdout.on('data', keep);
+  child.stdout.on('data', (chunk) => {
+    keep(chunk);
+    for (const line of chunk.toString().split('\n')) if (showLine(line)) console.log(line);
+  });
   child.stderr.on('data', (chunk) => {
     keep(chunk);
     // Errors and warnings stay visible; the servers' own banners and addresses do not.
@@ -82,8 +90,20 @@ if (await answers(backendUrl)) {
   process.exit(1);
 }
 
-start('backend', ['start', '-w', 'backend'], { PORT: String(backendPort) });
-start('app', ['run', 'dev', '-w', 'app']);
+start(
+  'backend',
+  ['start', '-w', 'backend'],
+  {
+    PORT: String(backendPort),
+    DEV_ROUTES: '1',
+    CORS_ORIGINS: process.env.CORS_ORIGINS || `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+  },
+  (line) => MAILBOX_LINE.test(line),
+);
+start('app', ['run', 'dev', '-w', 'app', '--', '--port', String(appPort)], {
+  // The dev server answers settings.json with this backend (app/vite.config.ts).
+  CORVANE_BACKEND_URL: backendUrl,
+});
 
 try {
   await Promise.all([waitFor(backendUrl), waitFor(appUrl)]);
@@ -91,4 +111,7 @@ try {
   console.error(error.message);
   stop(1);
 }
-if (!stopping) console.log(`Corvane is running: open ${appUrl}  (Ctrl-C stops it)`);
+if (!stopping) {
+  console.log(`Corvane is running: open ${appUrl}  (Ctrl-C stops it)`);
+  console.log('One-time codes the backend mails appear here.');
+}

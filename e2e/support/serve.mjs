@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // One server of an end-to-end run, in the foreground until Playwright stops it:
-//   serve.mjs backend <port>              the development backend on a fresh, temporary data dir
+//   serve.mjs backend <port> <app url>    the development backend on a fresh, temporary data dir,
+//                                         answering the app at <app url> (CORS) with its /dev routes
 //   serve.mjs app <port> <backend url>    the built app, with a settings.json pointing at that backend
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const [kind, port, backendUrl] = process.argv.slice(2);
+const [kind, port, otherUrl] = process.argv.slice(2);
 const scratch = mkdtempSync(join(tmpdir(), `corvane-e2e-${kind}-`));
 
 function cleanUp() {
@@ -28,10 +29,32 @@ function run(command, args, options) {
   });
 }
 
+// A whole suite registers and signs in many times from 127.0.0.1: limits far above what it needs.
+const SUITE_LIMITS = {
+  RATE_LIMIT_SIGN_IN_PER_EMAIL: '100000',
+  RATE_LIMIT_SIGN_IN_PER_ADDRESS: '100000',
+  RATE_LIMIT_REGISTRATION_PER_EMAIL: '100000',
+  RATE_LIMIT_REGISTRATION_PER_ADDRESS: '100000',
+  RATE_LIMIT_CODE_REQUEST_PER_EMAIL: '100000',
+  RATE_LIMIT_CODE_REQUEST_PER_ADDRESS: '100000',
+  RATE_LIMIT_CODE_CHECK_PER_EMAIL: '100000',
+  RATE_LIMIT_CODE_CHECK_PER_ADDRESS: '100000',
+  RATE_LIMIT_CODE_COOLDOWN_SECONDS: '0',
+};
+
 if (kind === 'backend') {
+  const appOrigin = new URL(otherUrl ?? `http://127.0.0.1:${process.env.E2E_APP_PORT ?? 4180}/`).origin;
   run('npm', ['start', '-w', 'backend'], {
     cwd: root,
-    env: { ...process.env, PORT: port, DATA_DIR: scratch, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...SUITE_LIMITS,
+      PORT: port,
+      DATA_DIR: scratch,
+      LOG_LEVEL: 'warn',
+      DEV_ROUTES: '1',
+      CORS_ORIGINS: appOrigin,
+    },
   });
 } else if (kind === 'app') {
   const outDir = join(scratch, 'dist');
@@ -46,7 +69,7 @@ if (kind === 'backend') {
     cleanUp();
     process.exit(build.status ?? 1);
   }
-  const settings = { baseUrl: backendUrl, ipEchoUrl: `${backendUrl}ip-echo/` };
+  const settings = { baseUrl: otherUrl, ipEchoUrl: `${otherUrl}ip-echo/` };
   writeFileSync(join(outDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
   // This run serves one build from its own directory and port; a preview that someone else runs of
   // the same project (which Vite's lock refuses by default) does not clash with it.
@@ -67,6 +90,6 @@ if (kind === 'backend') {
     { cwd: appDir },
   );
 } else {
-  console.error('usage: serve.mjs backend <port> | app <port> <backend url>');
+  console.error('usage: serve.mjs backend <port> <app url> | app <port> <backend url>');
   process.exit(2);
 }

@@ -2,7 +2,25 @@
 // over HTTP. Prints {"port": n} once listening. Start with: node --import tsx start_backend.mjs
 import { buildApp } from '../../../backend/src/app.ts';
 
-const app = buildApp({ dbPath: ':memory:', devRoutes: true });
+// The /dev routes read back what the app sent; the suite signs in often from one address.
+const many = 100_000;
+const app = buildApp({
+  dbPath: ':memory:',
+  settings: {
+    devRoutes: true,
+    limits: {
+      signInPerEmail: many,
+      signInPerAddress: many,
+      registrationPerEmail: many,
+      registrationPerAddress: many,
+      codeRequestPerEmail: many,
+      codeRequestPerAddress: many,
+      codeCheckPerEmail: many,
+      codeCheckPerAddress: many,
+      codeCooldownMs: 0,
+    },
+  },
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.stdout.write(
