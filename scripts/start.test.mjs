@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +31,7 @@ async function until(check, what, timeoutMs = 60_000) {
 
 let child;
 let output = '';
+const dataDir = mkdtempSync(join(tmpdir(), 'corvane-start-'));
 let backendUrl;
 let appUrl;
 
@@ -36,7 +39,7 @@ before(async () => {
   const [backendPort, appPort] = [await freePort(), await freePort()];
   backendUrl = `http://127.0.0.1:${backendPort}/`;
   appUrl = `http://127.0.0.1:${appPort}/`;
-  const env = { ...process.env, PORT: String(backendPort), APP_PORT: String(appPort) };
+  const env = { ...process.env, PORT: String(backendPort), APP_PORT: String(appPort), DATA_DIR: dataDir };
   delete env.CORS_ORIGINS;
   child = spawn(process.execPath, [START], {
     env,
@@ -52,10 +55,12 @@ before(async () => {
 });
 
 after(async () => {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGINT');
-  await exited;
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('npm start: the app follows PORT, and each one-time code shows in the terminal, nothing more', async () => {
