@@ -103,6 +103,8 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // So the app can tell how long a 429 asks it to wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   // Limits are applied per route (routes/account.ts), none globally.

@@ -260,6 +260,18 @@ describe('one-time codes and password reset', () => {
     assert.equal((await verify(await sendCode())).status, 200);
   });
 
+  test('wrong codes count across new codes for the same address within the window', async () => {
+    await registerAlice(t.app);
+    const first = await sendCode();
+    for (let i = 0; i < 3; i++) assert.equal((await verify(wrong(first))).status, 422);
+    t.clock.now += 60_000;
+    const second = await sendCode();
+    for (let i = 0; i < 2; i++) assert.equal((await verify(wrong(second))).status, 422);
+    const res = await verify(second);
+    assert.equal(res.status, 422);
+    assert.match(String(res.json.message), /Too many/);
+  });
+
   test('wrong codes at the reset count towards the same limit', async () => {
     await registerAlice(t.app);
     const code = await sendCode();
@@ -423,7 +435,7 @@ describe('profile, sign-out, deletion and push tokens', () => {
           n: number;
         }
       ).n;
-    for (const table of ['tokens', 'wireguard_peers', 'heartbeats', 'push_tokens']) {
+    for (const table of ['tokens', 'devices', 'wireguard_peers', 'heartbeats', 'push_tokens']) {
       assert.equal(count(table), 0, table);
     }
     assert.equal(t.app.repos.users.byId(userId), undefined);

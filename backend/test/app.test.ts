@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { AD_FIELDS, loadAdsConfig } from '../src/ads_config.js';
 import { buildApp } from '../src/app.js';
+import { MIGRATIONS } from '../src/db.js';
 import { DevMailbox } from '../src/mailbox.js';
+import { sha256Hex } from '../src/security.js';
 import { readSettings } from '../src/settings.js';
 import { ALICE, at, call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
@@ -343,6 +346,53 @@ test('nothing is lost across a restart on a database file', async () => {
       }
       const beats = (await call(run.app, 'GET', '/dev/heartbeats?device_id=device-1')).json.heartbeats;
       assert.equal((beats as unknown[]).length, 1);
+    } finally {
+      await run.app.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a database of the first schema keeps its accounts, tokens and peers, and learns their devices', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
+  const dbPath = join(dir, 'corvane.sqlite');
+  try {
+    const old = new Database(dbPath);
+    old.exec(MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    const created = Date.parse('2025-05-01T00:00:00.000Z');
+    old
+      .prepare(
+        `INSERT INTO users (id, name, login_mode, device_id, created_at, updated_at) VALUES (7, 'Guest', 'guest', 'old-phone', ?, ?)`,
+      )
+      .run(created, created);
+    old
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, 7, ?)')
+      .run(sha256Hex('old-token'), created);
+    old
+      .prepare(
+        `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
+         VALUES (1, 'old-phone', 7, 2, 'old-key', ?, ?)`,
+      )
+      .run(created, created);
+    old.close();
+
+    const run = await makeApp({ dbPath });
+    try {
+      assert.equal(at((await call(run.app, 'GET', '/api/user', { token: 'old-token' })).json, 'data.id'), 7);
+      const again = await call(run.app, 'POST', '/api/wireguard-servers/1/provision', {
+        token: 'old-token',
+        body: { device_id: 'old-phone' },
+      });
+      assert.equal(again.status, 200, 'the same peer, refreshed');
+      assert.equal(at(again.json, 'data.address'), '10.8.0.2/32');
+      const stranger = await guestToken(run.app, 'stranger-phone');
+      const refused = await call(run.app, 'POST', '/api/wireguard-servers/1/provision', {
+        token: stranger,
+        body: { device_id: 'old-phone' },
+      });
+      assert.equal(refused.status, 403);
     } finally {
       await run.app.close();
     }
