@@ -8,9 +8,9 @@ import { ALICE, call, makeApp, registerAlice, type TestApp } from './helpers.js'
 const PASSWORD = 'correct-horse';
 
 /** A hash in the form written before argon2id, at a cost of the caller's choosing. */
-function scryptHash(password: string, N = 16384, r = 8, p = 1): string {
+function scryptHash(password: string, N = 16384, r = 8, p = 1, keyLength = 64): string {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 64, { N, r, p });
+  const key = scryptSync(password, salt, keyLength, { N, r, p });
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -32,7 +32,11 @@ describe('password hashes', () => {
       assert.equal(await verifyPassword('wrong-horse', stored), false, stored);
     }
     assert.equal(needsRehash(await hashPassword(PASSWORD)), false);
-    for (const old of [cheapArgon, scryptHash(PASSWORD)]) assert.equal(needsRehash(old), true, old);
+    // Each of memory, passes and lanes below today's cost, or the older kind, is replaced.
+    const argonAt = (memoryCost: number, timeCost: number, parallelism: number) =>
+      argon2Hash(PASSWORD, { algorithm: 2, memoryCost, timeCost, parallelism });
+    const old = [cheapArgon, await argonAt(19_456, 1, 1), await argonAt(19_456, 2, 2), scryptHash(PASSWORD)];
+    for (const hash of old) assert.equal(needsRehash(hash), true, hash);
   });
 
   test('a malformed or foreign stored hash never verifies, and never throws', async () => {
@@ -40,6 +44,12 @@ describe('password hashes', () => {
     const withPart = (index: number, value: string) =>
       good.map((part, i) => (i === index ? value : part)).join('$');
     const argon = (await hashPassword(PASSWORD)).split('$');
+    const argon2i = await argon2Hash(PASSWORD, {
+      algorithm: 1,
+      memoryCost: 19_456,
+      timeCost: 2,
+      parallelism: 1,
+    });
     const stored = [
       '',
       PASSWORD,
@@ -48,12 +58,16 @@ describe('password hashes', () => {
       withPart(1, 'abc'),
       withPart(1, '1000'), // not a power of two
       withPart(1, '1073741824'), // a cost too large to compute
+      withPart(1, '0x4000'), // 16384 to Number(), but not as written
       withPart(2, '0'),
       withPart(4, '***'),
+      withPart(4, `${good[4]}!`), // base64 decoding would skip the stray character
+      withPart(5, `${good[5]} `),
       withPart(5, ''), // an empty key would match anything
       withPart(5, 'AAAA'), // a key too short to mean anything
+      scryptHash(PASSWORD, 1024, 8, 1, 8), // the right password, but an 8-byte key
       `${good.join('$')}$extra`,
-      argon.map((part, i) => (i === 1 ? 'argon2i' : part)).join('$'),
+      argon2i, // the right password, under another algorithm
       argon.slice(0, 4).join('$'),
       argon.map((part, i) => (i === 5 ? '' : part)).join('$'),
       argon.map((part, i) => (i === 3 ? 'm=9999999,t=2,p=1' : part)).join('$'),
