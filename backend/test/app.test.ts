@@ -281,6 +281,18 @@ describe('development routes', () => {
     assert.ok(lines[0]!.includes(ALICE.email) && lines[0]!.includes(String(code)));
   });
 
+  test('answer only requests that name the loopback host', async () => {
+    const get = (host: string) => call(t.app, 'GET', '/dev/heartbeats?device_id=x', { headers: { host } });
+    for (const host of ['127.0.0.1:8787', 'localhost:8787', '[::1]:8787', 'localhost']) {
+      assert.equal((await get(host)).status, 200, host);
+    }
+    for (const host of ['evil.example:8787', '10.0.2.2:8787', '127.0.0.1.evil.example']) {
+      const res = await get(host);
+      assert.equal(res.status, 403, host);
+      assert.match(String(res.json.message), /only at 127\.0\.0\.1/);
+    }
+  });
+
   test('are off unless switched on, whatever NODE_ENV says', async () => {
     const saved = process.env.NODE_ENV;
     delete process.env.NODE_ENV;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors.js';
 import { errorResponses, fields } from '../schemas.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -13,8 +14,17 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       throw new Error(`development route ${route.url} must start with /dev/`);
     }
   });
+  // A web page whose name was re-pointed at 127.0.0.1 (DNS rebinding) reaches these routes as its own
+  // origin, past CORS; only a request that names the loopback host gets an answer.
+  app.addHook('onRequest', async (request) => {
+    if (!LOOPBACK_HOSTS.has(request.hostname)) {
+      throw new ApiError(403, 'Development routes answer only at 127.0.0.1, localhost or [::1].');
+    }
+  });
   for (const plugin of DEV_ROUTE_PLUGINS) await app.register(plugin);
 }
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** What the development mailbox holds: the latest one-time codes of an address. */
 async function mailboxRoutes(app: FastifyInstance): Promise<void> {
