@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 import { ApiError } from './errors.js';
 
 /** "2 minutes", "1 second": how long a refused caller waits. */
@@ -20,11 +26,7 @@ function emailKey(request: FastifyRequest): string {
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
-async function enforce(
-  limiter: Limiter,
-  request: FastifyRequest,
-  reply: { header: (k: string, v: number) => unknown },
-) {
+async function enforce(limiter: Limiter, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const result = await limiter(request);
   if (result.isAllowed || !result.isExceeded) return;
   reply.header('retry-after', result.ttlInSeconds);

@@ -52,29 +52,14 @@ function checkedName(name: string): string {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens, otps, pushTokens, devices } = app.repos;
-  const limits = app.settings.limits;
-  const windowMs = limits.windowMs;
-  const signInLimit = requestLimit(app, {
-    perEmail: limits.signInPerEmail,
-    perAddress: limits.signInPerAddress,
-    windowMs,
-  });
-  const registrationLimit = requestLimit(app, {
-    perEmail: limits.registrationPerEmail,
-    perAddress: limits.registrationPerAddress,
-    windowMs,
-  });
-  const codeRequestLimit = requestLimit(app, {
-    perEmail: limits.codeRequestPerEmail,
-    perAddress: limits.codeRequestPerAddress,
-    windowMs,
-  });
+  const { limits } = app.settings;
+  const limit = (perEmail: number, perAddress: number) =>
+    requestLimit(app, { perEmail, perAddress, windowMs: limits.windowMs });
+  const signInLimit = limit(limits.signInPerEmail, limits.signInPerAddress);
+  const registrationLimit = limit(limits.registrationPerEmail, limits.registrationPerAddress);
+  const codeRequestLimit = limit(limits.codeRequestPerEmail, limits.codeRequestPerAddress);
   // One count for both routes that check a code.
-  const codeCheckLimit = requestLimit(app, {
-    perEmail: limits.codeCheckPerEmail,
-    perAddress: limits.codeCheckPerAddress,
-    windowMs,
-  });
+  const codeCheckLimit = limit(limits.codeCheckPerEmail, limits.codeCheckPerAddress);
 
   const registered = (message: string, user: Parameters<typeof userJson>[0], accessToken: string) => ({
     status: 'success',
@@ -200,10 +185,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // There is no real mail delivery; without the development mailbox a code could reach nobody.
       if (!app.mailbox) throw new ApiError(503, 'E-mail delivery is not available.');
       const refusal = otps.refusal(user.email!);
-      if (refusal?.reason === 'locked') throw tooMany(refusal.waitMs, 'wrong codes');
       if (refusal) {
         reply.header('retry-after', Math.ceil(refusal.waitMs / 1000));
-        throw tooMany(refusal.waitMs, 'code requests');
+        throw tooMany(refusal.waitMs, refusal.reason === 'locked' ? 'wrong codes' : 'code requests');
       }
       const { code, expiresAt } = otps.issue(user.email!);
       app.mailbox.send({
