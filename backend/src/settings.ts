@@ -33,11 +33,13 @@ const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
 export const DEFAULT_PORT = 8787;
 
-// The app's dev server, and the end-to-end run's default app port.
+// The app's dev server, the end-to-end run's default app port, and the app on a phone (its web view
+// serves the page from https://localhost).
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
   'http://127.0.0.1:4180',
+  'https://localhost',
 ] as const;
 
 export const DEFAULT_LIMITS: Readonly<RateLimits> = Object.freeze({

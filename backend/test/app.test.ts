@@ -224,7 +224,12 @@ describe('CORS', () => {
     });
 
   test("the app's origins may call with the Authorization and Content-Type headers", async () => {
-    for (const origin of ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:4180']) {
+    for (const origin of [
+      'http://127.0.0.1:5173',
+      'http://localhost:5173',
+      'http://127.0.0.1:4180',
+      'https://localhost',
+    ]) {
       const res = await preflight(t.app, origin);
       assert.equal(res.status, 204);
       assert.equal(res.headers['access-control-allow-origin'], origin);

@@ -9,6 +9,7 @@ test('without variables: dev routes off, the local origins, addresses on the por
     'http://127.0.0.1:5173',
     'http://localhost:5173',
     'http://127.0.0.1:4180',
+    'https://localhost',
   ]);
   assert.equal(settings.publicBaseUrl, 'http://127.0.0.1:8787/');
   assert.equal(settings.tokenTtlMs, 30 * 86_400_000);
