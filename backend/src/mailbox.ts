@@ -10,7 +10,7 @@ const KEPT_PER_ADDRESS = 10;
 
 /**
  * Development stand-in for e-mail: messages are printed and kept in memory so a developer (or a test)
- * can read the one-time code. Never wired up in production.
+ * can read the one-time code. Wired up only with the development routes (`DEV_ROUTES=1`).
  */
 export class DevMailbox {
   private readonly messages = new Map<string, MailMessage[]>();
