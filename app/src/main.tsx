@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { adStartupTasks } from './composition/ad_startup_tasks';
 import { createReactUi } from './composition/react_ui';
 import { runStartup } from './composition/startup';
 import { type DeploymentSettings, loadDeploymentSettings } from './config/deployment_settings';
@@ -28,12 +29,18 @@ async function main(): Promise<void> {
   AppLayout.init(platform.systemUi);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  const ui = createReactUi(root, ({ registry, vpn, store }) => (
-    // TODO(ads, push messaging features): the real start-up tasks replace the idle ones.
-    <AppServicesProvider services={{ registry, vpn, settings, store, startupTasks: idleStartupTasks }}>
-      <MyApp firstScreen={<PageStack initial={<SplashScreen />} />} />
-    </AppServicesProvider>
-  ));
+  const ui = createReactUi(root, ({ registry, vpn, store }) => {
+    // TODO(push messaging feature): the real permission prompt replaces the idle one.
+    const startupTasks = {
+      ...idleStartupTasks,
+      ...adStartupTasks({ baseUrl: settings.baseUrl, store, registry, networks: platform.adNetworks }),
+    };
+    return (
+      <AppServicesProvider services={{ registry, vpn, settings, store, startupTasks }}>
+        <MyApp firstScreen={<PageStack initial={<SplashScreen />} />} />
+      </AppServicesProvider>
+    );
+  });
   await runStartup({ platform, baseUrl: settings.baseUrl, ui, registry: serviceRegistry });
   // End-to-end tests wait for this mark.
   document.documentElement.dataset.startup = 'complete';

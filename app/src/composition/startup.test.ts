@@ -99,6 +99,9 @@ function harness(overrides: Partial<Platform> = {}, preferences: Record<string, 
         await step('unity');
       },
     },
+    adNetworks: async () => {
+      throw new Error('no ad networks here');
+    },
     localDatabase: { openBox: (name) => step(`open box ${name}`) },
     systemUi: {
       setVisibleBars: async () => {},

@@ -1,3 +1,5 @@
+import { AdsCallBack } from '../ads/ads_callback';
+import { AdsHelper, configureAds } from '../ads/ads_helper';
 import { HomeController } from '../controller/home_controller';
 import { Pref } from '../controller/pref';
 import { ApiClient } from '../data/api/api_client';
@@ -82,6 +84,7 @@ export async function runStartup(options: StartupOptions): Promise<StartedApp> {
         lifecycle: platform.lifecycle,
         messageBar,
         clock,
+        adsHelper: new AdsHelper(registry.find(AdsCallBack)),
       }),
     ...options.creators,
   };
@@ -136,7 +139,8 @@ export async function runStartup(options: StartupOptions): Promise<StartedApp> {
   const vpn = new VpnEngine(platform.vpn, clock);
 
   // 11. Long-lived objects, created on first lookup.
-  // TODO(ads feature): register the AdsCallBack factory here, before HomeController.
+  configureAds({ store, networks: platform.adNetworks });
+  registry.registerFactory(AdsCallBack, () => new AdsCallBack());
   registry.registerFactory(HomeController, () => creators.createHomeController(apiClient, store, vpn));
   // TODO(accounts feature): register the AuthController factory here, after HomeController.
 

@@ -1,4 +1,6 @@
 import type { Subscription } from 'rxjs';
+import { AdsCallBack } from '../ads/ads_callback';
+import { AdsHelper } from '../ads/ads_helper';
 import type { ApiClient } from '../data/api/api_client';
 import { Endpoints, provisionPath } from '../data/api/endpoints';
 import { PrefKey } from '../data/preference_keys';
@@ -37,6 +39,8 @@ export interface HomeControllerDeps {
   clock: Clock;
   /** Source of the fallback device identifier; crypto.randomUUID unless a test pins it. */
   randomId?: () => string;
+  /** Bound to the registry's AdsCallBack; a helper of its own unless given. */
+  adsHelper?: AdsHelper;
 }
 
 export const HEARTBEAT_INTERVAL_MS = 60_000;
@@ -52,8 +56,8 @@ const describeError = (error: unknown): string => String(error);
  * The home screen's controller: account and server catalogue, the one-button tunnel toggle,
  * WireGuard provisioning and its heartbeat.
  *
- * Not here yet, they come with the ads and push features: `adsHelper`, `loadCount`,
- * `tokenRefreshSubscription`, `_saveFCMTOKEN`, `_sendFCMToken`.
+ * Not here yet, they come with the push feature: `tokenRefreshSubscription`, `_saveFCMTOKEN`,
+ * `_sendFCMToken`.
  */
 export class HomeController {
   readonly apiClient: ApiClient;
@@ -72,8 +76,11 @@ export class HomeController {
   heartbeatTimer: TimerHandle | null = null;
   isRefreshingAccount = false;
 
-  // Interstitial gate counters, used by the ads feature.
+  /** Shows the gate's interstitials. */
+  readonly adsHelper: AdsHelper;
+  /** Server choices left before the next interstitial; mirrored under `adsInterVal`. */
   adCountdown = 1;
+  /** Where the countdown returns after a dismissed interstitial; loaded from `save_adsInterVal`. */
   adInterval = 0;
 
   private readonly vpn: VpnEngine;
@@ -92,6 +99,7 @@ export class HomeController {
     this.messageBar = deps.messageBar;
     this.clock = deps.clock;
     this.deviceIds = new DeviceIdSource(deps.device, deps.store, deps.randomId);
+    this.adsHelper = deps.adsHelper ?? new AdsHelper(new AdsCallBack());
   }
 
   // ---- lifecycle ----
@@ -110,6 +118,7 @@ export class HomeController {
       },
       error: (error: unknown) => log('VPN stage stream ended: ', describeError(error)),
     });
+    void this.loadCount();
   }
 
   /** The start-up chain: account (or a guest registration), then the server list. */
@@ -320,6 +329,30 @@ export class HomeController {
     this.store.setString(PrefKey.selectedServer, JSON.stringify(server.toJson()));
     this.selectedServer.value = server;
     this.onTryConnect();
+  }
+
+  // ---- interstitial countdown ----
+
+  /** Reloads the countdown and its interval from the store; a value that is no integer is skipped. */
+  async loadCount(): Promise<void> {
+    try {
+      const countdown = this.store.getInt(PrefKey.adsInterVal);
+      if (countdown === null) return;
+      this.adCountdown = countdown;
+      const interval = this.store.getInt(PrefKey.saveAdsInterVal);
+      if (interval === null) return;
+      this.adInterval = interval;
+      this.changes.notifyListeners();
+    } catch (error) {
+      log('Ad countdown load failed: ', describeError(error));
+    }
+  }
+
+  /** One server choice passed: count down, or start again at the interval after an interstitial. */
+  async savedAds(): Promise<void> {
+    this.adCountdown = this.adCountdown !== 0 ? this.adCountdown - 1 : this.adInterval;
+    this.store.setInt(PrefKey.adsInterVal, this.adCountdown);
+    this.changes.notifyListeners();
   }
 
   // ---- WireGuard provisioning and heartbeat ----

@@ -1,3 +1,4 @@
+import type { JsonValue } from '../model/json_reading';
 import type { KeyValueStorage } from '../platform/key_value_storage';
 import { type Clock, systemClock } from '../utils/clock';
 import { log } from '../utils/logger';
@@ -182,6 +183,16 @@ export class PreferenceStore {
       throw new RangeError(`Preference ${key} takes an integer, not ${value}`);
     }
     this.write(key, value);
+  }
+
+  /**
+   * Stores a configuration value as it came: text, a number or a boolean as itself, a list or an
+   * object as its JSON text, null as absent. Readers of the key expect text.
+   */
+  setAsReceived(key: TextKey, value: JsonValue): void {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') this.write(key, value);
+    else if (typeof value === 'number') this.write(key, Number.isFinite(value) ? value : null);
+    else this.write(key, JSON.stringify(value));
   }
 
   remove(key: PreferenceKey): void {

@@ -1,3 +1,4 @@
+import type { AdNetworksLoader } from './ad_networks';
 import type { AdMobSdk, UnityAdsSdk } from './ad_sdks';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CrashReporting } from './crash_reporting';
@@ -23,6 +24,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   admob: AdMobSdk;
   unityAds: UnityAdsSdk;
+  /** The four ad networks' ad operations, loaded on first use. */
+  adNetworks: AdNetworksLoader;
   localDatabase: LocalDatabase;
   systemUi: SystemUi;
   vpn: VpnChannels;

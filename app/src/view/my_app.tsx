@@ -9,6 +9,7 @@ import '@fontsource/outfit/700.css';
 import './my_app.css';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { BannerStrip } from './banner_strip';
 
 /** A plain white page, shown until the real first screen is plugged in. */
 function BlankFirstPage() {
@@ -33,8 +34,7 @@ export function MyApp({ firstScreen }: MyAppProps) {
     <IonApp className="my-app">
       <div className="my-app__stack">
         <div className="my-app__page">{firstScreen ?? <BlankFirstPage />}</div>
-        {/* The banner ad fills this strip once ads are in. */}
-        <div className="my-app__banner-strip" data-testid="banner-strip" />
+        <BannerStrip />
       </div>
     </IonApp>
   );

@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../../config/deployment_settings';
+import type { AdNetworks } from '../ad_networks';
 import type { Platform } from '../platform';
 import { IndexedDbLocalDatabase } from '../web/local_database';
 import { CapacitorAdMob, CapacitorUnityAds } from './ad_sdks';
@@ -12,6 +13,13 @@ import { CapacitorPushMessaging } from './push_messaging';
 import { CapacitorSecureStorage } from './secure_storage';
 import { CapacitorSystemUi } from './system_ui';
 import { CapacitorVpnChannels } from './vpn_channels';
+
+let adNetworks: Promise<AdNetworks> | null = null;
+// The ad plugins' listeners are added when the first ad is needed.
+const loadCapacitorAdNetworks = (): Promise<AdNetworks> => {
+  adNetworks ??= import('./ad_networks').then((module) => module.createCapacitorAdNetworks());
+  return adNetworks;
+};
 
 /** The Android build. Firebase's options come from google-services.json, not the settings file. */
 export function createCapacitorPlatform(_settings: DeploymentSettings): Platform {
@@ -27,6 +35,7 @@ export function createCapacitorPlatform(_settings: DeploymentSettings): Platform
     localNotifications: new CapacitorLocalNotifications(),
     admob: new CapacitorAdMob(),
     unityAds: new CapacitorUnityAds(),
+    adNetworks: loadCapacitorAdNetworks,
     // The WebView's own IndexedDB lives in the app's storage directory.
     localDatabase: new IndexedDbLocalDatabase(),
     systemUi: new CapacitorSystemUi(),

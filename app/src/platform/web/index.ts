@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../../config/deployment_settings';
+import type { AdNetworks } from '../ad_networks';
 import type { Platform } from '../platform';
 import { WebAdMob, WebUnityAds } from './ad_sdks';
 import { WebAppLifecycle } from './app_lifecycle';
@@ -12,6 +13,13 @@ import { WebPushMessaging } from './push_messaging';
 import { WebSecureStorage } from './secure_storage';
 import { WebSystemUi } from './system_ui';
 import { SimulatedVpnService } from './vpn_simulator';
+
+let webAdNetworks: Promise<AdNetworks> | null = null;
+// Placeholder ads that show on the page; their code loads when the first ad is needed.
+const loadWebAdNetworks = (): Promise<AdNetworks> => {
+  webAdNetworks ??= import('./ad_networks').then((module) => module.createWebAdNetworks());
+  return webAdNetworks;
+};
 
 /** The browser build: simulators and stand-ins good enough to develop and demo against. */
 export function createWebPlatform(settings: DeploymentSettings): Platform {
@@ -27,6 +35,7 @@ export function createWebPlatform(settings: DeploymentSettings): Platform {
     localNotifications: new WebLocalNotifications(),
     admob: new WebAdMob(),
     unityAds: new WebUnityAds(),
+    adNetworks: loadWebAdNetworks,
     localDatabase: new IndexedDbLocalDatabase(),
     systemUi: new WebSystemUi(),
     // The tunnel survives a reload, as the native one outlives the app's screens.

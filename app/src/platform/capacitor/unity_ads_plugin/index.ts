@@ -2,4 +2,4 @@ import { registerPlugin } from '@capacitor/core';
 import type { UnityAdsPlugin } from './definitions';
 
 export const UnityAds = registerPlugin<UnityAdsPlugin>('UnityAds');
-export type { UnityAdsPlugin } from './definitions';
+export * from './definitions';

@@ -7,7 +7,7 @@ import { type Clock, systemClock } from '../../../utils/clock';
 import { outfitMedium, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useObservable } from '../../use_observable';
-import { passThroughAdGate } from './ad_gate';
+import { adGate } from './ad_gate';
 import { ServerBottomSheet } from './widget/bottom_sheet';
 import { ConnectButton } from './widget/connect_button';
 import { CountDownTimer } from './widget/count_down_timer';
@@ -117,7 +117,7 @@ function ServerChoice({ controller }: { controller: HomeController }) {
       <ServerBottomSheet
         isOpen={open}
         onClose={close}
-        onSelect={(server) => passThroughAdGate(server, controller)}
+        onSelect={(server) => void adGate(server, controller)}
         controller={controller}
         baseUrl={controller.apiClient.baseUrl}
       />
