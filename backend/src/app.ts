@@ -57,6 +57,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   app.decorate('now', now);
   app.decorate('settings', settings);
   app.decorate('adsData', adsData);
+  app.decorate('adsOverride', { data: null, raw: null });
   app.decorate(
     'mailbox',
     options.mailbox !== undefined ? options.mailbox : withDevRoutes ? new DevMailbox() : null,

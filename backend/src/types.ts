@@ -11,6 +11,13 @@ import type { UserRepository, UserRow } from './repositories/users.js';
 import type { WireguardRepository } from './repositories/wireguard.js';
 import type { Settings } from './settings.js';
 
+export interface AdsOverride {
+  /** A configuration in place of the one the backend started with. */
+  data: AdsData | null;
+  /** An exact answer, for trying out how the app reads a malformed one. */
+  raw: { status: number; body: string } | null;
+}
+
 export interface Repositories {
   db: Db;
   users: UserRepository;
@@ -28,6 +35,8 @@ declare module 'fastify' {
     repos: Repositories;
     mailbox: DevMailbox | null;
     adsData: AdsData;
+    /** What api/advertisement answers instead of `adsData`, as the /dev routes set it. */
+    adsOverride: AdsOverride;
     now: () => number;
     settings: Settings;
   }

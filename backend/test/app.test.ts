@@ -125,6 +125,41 @@ describe('ad configuration', () => {
     });
   }
 
+  test('a development switch replaces the configuration, or the whole answer, until reset', async () => {
+    const switched = await call(t.app, 'PUT', '/dev/ads-config', {
+      body: { ads_type: '12', interstitial_ad_interval: '2', unity_game_id: 42 },
+    });
+    assert.equal(switched.status, 200);
+    let data = (await call(t.app, 'GET', '/api/advertisement')).json.data as Record<string, unknown>;
+    assert.deepEqual(Object.keys(data), [...AD_FIELDS]);
+    assert.deepEqual([data.ads_type, data.interstitial_ad_interval, data.unity_game_id], ['12', '2', 42]);
+
+    // The switch refuses what the app could not read, and keeps the last good one.
+    const refused = await call(t.app, 'PUT', '/dev/ads-config', { body: { ads_type: 1 } });
+    assert.equal(refused.status, 400);
+    assert.match(String(refused.json.message), /ads_type/);
+    data = (await call(t.app, 'GET', '/api/advertisement')).json.data as Record<string, unknown>;
+    assert.equal(data.ads_type, '12');
+
+    // An exact answer, malformed on purpose, is sent byte for byte with its status.
+    for (const [status, body] of [
+      [200, '{"status":"success","data":{"ads_type":"0","interstitial_ad_interval":3}'],
+      [404, 'not json at all'],
+    ] as const) {
+      assert.equal((await call(t.app, 'PUT', '/dev/ads-answer', { body: { status, body } })).status, 200);
+      const res = await call(t.app, 'GET', '/api/advertisement');
+      assert.deepEqual([res.status, res.body], [status, body]);
+    }
+    assert.equal(
+      (await call(t.app, 'PUT', '/dev/ads-answer', { body: { status: 99, body: '' } })).status,
+      422,
+    );
+
+    assert.equal((await call(t.app, 'DELETE', '/dev/ads-config')).status, 200);
+    data = (await call(t.app, 'GET', '/api/advertisement')).json.data as Record<string, unknown>;
+    assert.equal(data.ads_type, '');
+  });
+
   test('ADS_CONFIG wins over the file; without either there is no network', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-ads-'));
     try {
@@ -307,6 +342,9 @@ describe('development routes', () => {
         for (const url of ['/dev/mailbox?email=a@example.com', '/dev/heartbeats?device_id=x']) {
           assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
         }
+        const switched = await call(app, 'PUT', '/dev/ads-config', { body: { ads_type: '0' } });
+        assert.equal(switched.status, 404);
+        assert.equal(at((await call(app, 'GET', '/api/advertisement')).json, 'data.ads_type'), '');
         // With no mailbox a code would reach nobody, so none is issued.
         await registerAlice(app);
         const res = await call(app, 'POST', '/api/send-otp', { body: { email: ALICE.email } });

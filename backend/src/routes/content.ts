@@ -94,11 +94,15 @@ export async function contentRoutes(app: FastifyInstance, options: { publicDir: 
   app.get(
     '/api/advertisement',
     { schema: { response: { 200: adsSchema, ...errorResponses } } },
-    async () => ({
-      status: 'success',
-      message: 'Advertisement settings fetched successfully.',
-      data: app.adsData,
-    }),
+    async (_request, reply) => {
+      const raw = app.adsOverride.raw;
+      if (raw) return reply.status(raw.status).type('application/json').send(raw.body);
+      return {
+        status: 'success',
+        message: 'Advertisement settings fetched successfully.',
+        data: app.adsOverride.data ?? app.adsData,
+      };
+    },
   );
 
   app.get<{ Params: { file: string } }>(

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { parseAdsConfig } from '../ads_config.js';
 import { ApiError } from '../errors.js';
 import { errorResponses, fields } from '../schemas.js';
 
@@ -116,7 +117,55 @@ async function heartbeatRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
+/** The ad configuration per test, without a restart. */
+async function adsConfigRoutes(app: FastifyInstance): Promise<void> {
+  app.put<{ Body: Record<string, unknown> }>(
+    '/dev/ads-config',
+    { schema: { body: { type: 'object' }, response: errorResponses } },
+    async (request) => {
+      let data: ReturnType<typeof parseAdsConfig>;
+      try {
+        data = parseAdsConfig(request.body, 'ads configuration');
+      } catch (error) {
+        throw new ApiError(400, error instanceof Error ? error.message : String(error));
+      }
+      app.adsOverride.data = data;
+      app.adsOverride.raw = null;
+      return { data };
+    },
+  );
+
+  app.put<{ Body: { status: number; body: string } }>(
+    '/dev/ads-answer',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['status', 'body'],
+          additionalProperties: false,
+          properties: {
+            status: { type: 'integer', minimum: 200, maximum: 599 },
+            body: { type: 'string', maxLength: 65_536 },
+          },
+        },
+        response: errorResponses,
+      },
+    },
+    async (request) => {
+      app.adsOverride.raw = { status: request.body.status, body: request.body.body };
+      return { status: request.body.status };
+    },
+  );
+
+  app.delete('/dev/ads-config', { schema: { response: errorResponses } }, async () => {
+    app.adsOverride.data = null;
+    app.adsOverride.raw = null;
+    return { reset: true };
+  });
+}
+
 const DEV_ROUTE_PLUGINS: readonly ((app: FastifyInstance) => Promise<void>)[] = [
   mailboxRoutes,
   heartbeatRoutes,
+  adsConfigRoutes,
 ];
