@@ -1,3 +1,4 @@
+import type { AdsHelper } from '../src/ads/ads_helper';
 import { HomeController } from '../src/controller/home_controller';
 import { ApiClient } from '../src/data/api/api_client';
 import { PreferenceStore } from '../src/data/preference_store';
@@ -192,11 +193,12 @@ export const quietChannels: VpnChannels = {
 /** A real controller on a real API client; its onInit is not run, so it sends nothing by itself. */
 export async function makeHomeController(
   baseUrl: string,
-  options: { channels?: VpnChannels; clock?: Clock } = {},
+  options: { channels?: VpnChannels; clock?: Clock; adsHelper?: AdsHelper; store?: PreferenceStore } = {},
 ): Promise<HomeController> {
-  const store = await PreferenceStore.init(new MemoryStorage(), new MemoryStorage());
+  const store = options.store ?? (await PreferenceStore.init(new MemoryStorage(), new MemoryStorage()));
   const apiClient = new ApiClient(store, { baseUrl });
   return new HomeController(apiClient, {
+    ...(options.adsHelper ? { adsHelper: options.adsHelper } : {}),
     store,
     vpn: new VpnEngine(options.channels ?? quietChannels, options.clock ?? systemClock),
     device: { getId: async () => 'device-1' },

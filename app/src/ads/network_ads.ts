@@ -9,8 +9,9 @@ import type {
 } from '../platform/ad_networks';
 import { log } from '../utils/logger';
 import { describeAdError } from './ad_error';
-import { AD_NETWORK, type AdNetworkDigit } from './ad_networks_order';
+import { AD_NETWORK, BANNER_ORDER, firstActiveNetwork, INTERSTITIAL_ORDER } from './ad_networks_order';
 import type { AdsCallBack } from './ads_callback';
+import type { AdRuntime } from './ads_helper';
 
 /** Unity's banner always uses this placement, whatever the configuration names. */
 export const UNITY_BANNER_PLACEMENT = 'Banner_Android';
@@ -19,6 +20,27 @@ const valuesText = (values: Readonly<Record<string, unknown>>): string => JSON.s
 
 const ignore = () => undefined;
 const logFailure = (what: string) => (error: unknown) => log(`${what} failed: `, String(error));
+
+export interface AdNetworkChoice {
+  /** The stored ad type; none when it was never stored. */
+  adsType: string | null;
+  /** The networks' state, when a network is active. */
+  ads: NetworkAds | null;
+}
+
+/**
+ * Reads the ad type and "Remove ad" into the process, and loads the network layers when a network
+ * is active; with none active nothing more is loaded.
+ */
+export async function chooseAdNetwork(callback: AdsCallBack, runtime: AdRuntime): Promise<AdNetworkChoice> {
+  const adsType = runtime.store.getString('adsType');
+  callback.adsRemoved.value = runtime.store.getBool('removeAds') ?? false;
+  // Both orders test the same digits: no interstitial network means no banner either.
+  if (firstActiveNetwork(adsType, callback.adsRemoved.value, INTERSTITIAL_ORDER) === null) {
+    return { adsType, ads: null };
+  }
+  return { adsType, ads: new NetworkAds(await runtime.networks(), runtime.store, adsType) };
+}
 
 /**
  * The networks' loads, shows and callbacks behind `AdsHelper`, loaded on first use. One instance
@@ -37,10 +59,12 @@ export class NetworkAds {
   constructor(
     private readonly networks: AdNetworks,
     private readonly store: PreferenceStore,
+    readonly currentAdsType: string | null,
   ) {}
 
-  /** Sets up the one network that serves interstitials and loads its first one. */
-  async setUp(network: AdNetworkDigit, callback: AdsCallBack): Promise<void> {
+  /** Sets up the first active network in the interstitial order and loads its first interstitial. */
+  async setUp(callback: AdsCallBack): Promise<void> {
+    const network = firstActiveNetwork(this.currentAdsType, callback.adsRemoved.value, INTERSTITIAL_ORDER);
     const text = (key: Parameters<PreferenceStore['getString']>[0]) => this.store.getString(key) ?? '';
     switch (network) {
       case AD_NETWORK.admob:
@@ -68,8 +92,8 @@ export class NetworkAds {
     }
   }
 
-  showInterAd(network: AdNetworkDigit, callback: AdsCallBack): void {
-    switch (network) {
+  showInterAd(callback: AdsCallBack): void {
+    switch (firstActiveNetwork(this.currentAdsType, callback.adsRemoved.value, INTERSTITIAL_ORDER)) {
       case AD_NETWORK.admob:
         this.showAdMobInterstitial(callback);
         return;
@@ -85,8 +109,9 @@ export class NetworkAds {
     }
   }
 
-  showBanner(network: AdNetworkDigit, callback: AdsCallBack): BannerView {
-    switch (network) {
+  /** The banner of the first active network in the banner order, or none. */
+  showBanner(callback: AdsCallBack): BannerView | null {
+    switch (firstActiveNetwork(this.currentAdsType, callback.adsRemoved.value, BANNER_ORDER)) {
       case AD_NETWORK.admob:
         return this.getBannerAd(callback);
       case AD_NETWORK.unity:
@@ -95,6 +120,8 @@ export class NetworkAds {
         return this.showFbBanner(callback);
       case AD_NETWORK.ironSource:
         return this.showIronSourceBannerAd(callback);
+      default:
+        return null;
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AdsCallBack } from '../ads/ads_callback';
 import { HomeController } from '../controller/home_controller';
 import type { ApiClient } from '../data/api/api_client';
 import { PreferenceStore } from '../data/preference_store';
@@ -312,6 +313,20 @@ describe('start-up sequence', () => {
     expect(h.homeControllersBuilt[0]?.store).toBe(started.store);
     expect(h.homeControllersBuilt[0]?.vpn).toBe(started.vpn);
     expect(started.apiClient.baseUrl).toBe('http://127.0.0.1:9/');
+  });
+
+  it('registers one AdsCallBack, which the default HomeController binds its ad helper to', async () => {
+    const h = harness();
+    const { creators: _ignored, ...options } = h.options;
+    await runStartup(options);
+    expect(h.registry.isRegistered(AdsCallBack)).toBe(true);
+    const callback = h.registry.find(AdsCallBack);
+    expect(h.registry.find(HomeController).adsHelper.callback).toBe(callback);
+    expect(
+      [callback.adDismissed, callback.adFailed, callback.bannerLoaded, callback.adsRemoved].map(
+        (f) => f.value,
+      ),
+    ).toEqual([false, false, false, false]);
   });
 
   it('logs a local database that fails to open and still shows the app', async () => {

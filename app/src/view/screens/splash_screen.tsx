@@ -4,7 +4,8 @@ import { getSettingsData } from '../../service/app_settings';
 import { DefaultScreenTransition } from '../../transition/default_transition';
 import { useNavigator } from '../../transition/navigator';
 import { AppLayout } from '../../utils/app_layout';
-import { type Clock, systemClock } from '../../utils/clock';
+import { systemClock } from '../../utils/clock';
+import { afterFirstContentfulPaint } from '../../utils/first_paint';
 import { log } from '../../utils/logger';
 import { useAppServices } from '../app_services';
 import './splash_screen.css';
@@ -21,35 +22,6 @@ const loadHomeScreen = (): Promise<HomeScreenComponent> => {
 export const SPLASH_MS = 2000;
 
 const pictureStyle = { backgroundImage: 'url(assets/images/splash.webp)' };
-
-const FIRST_PAINT_WAIT_MS = 1000;
-
-/**
- * Runs `work` once the first contentful paint is on screen, so that code needed only later does
- * not compete with it; after a second at the latest, where the browser reports no paints.
- */
-function afterFirstContentfulPaint(clock: Clock, work: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    clock.clearTimeout(fallback);
-    work();
-  };
-  const fallback = clock.setTimeout(run, FIRST_PAINT_WAIT_MS);
-  let observer: PerformanceObserver | null = null;
-  if (typeof PerformanceObserver !== 'undefined') {
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) run();
-    });
-    try {
-      observer.observe({ type: 'paint', buffered: true });
-    } catch {
-      observer = null;
-    }
-  }
-}
 
 /** Started and never waited for: a failure is only logged. */
 function notWaited(what: string, work: () => Promise<void>): void {
