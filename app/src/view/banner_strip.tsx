@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AdsCallBack } from '../ads/ads_callback';
 import { AdsHelper, currentAdsType } from '../ads/ads_helper';
-import type { ServiceRegistry } from '../utils/service_registry';
 import { useOptionalAppServices } from './app_services';
 import { useObservable } from './use_observable';
 
@@ -11,17 +10,27 @@ import { useObservable } from './use_observable';
  */
 export function BannerStrip() {
   const registry = useOptionalAppServices()?.registry;
-  if (!registry?.isRegistered(AdsCallBack))
-    return <div className="my-app__banner-strip" data-testid="banner-strip" />;
-  return <AdBannerStrip registry={registry} />;
+  const callback = registry?.isRegistered(AdsCallBack) ? registry.find(AdsCallBack) : null;
+  return callback ? (
+    <AdBannerStrip callback={callback} />
+  ) : (
+    <div className="my-app__banner-strip" data-testid="banner-strip" />
+  );
 }
 
-function AdBannerStrip({ registry }: { registry: ServiceRegistry }) {
-  // The first rendering creates the AdsCallBack unless HomeController already did.
-  const callback = registry.find(AdsCallBack);
+function AdBannerStrip({ callback }: { callback: AdsCallBack }) {
   const bannerLoaded = useObservable(callback.bannerLoaded);
   const adsRemoved = useObservable(callback.adsRemoved);
   const adsType = useObservable(currentAdsType);
+  const host = useRef<HTMLDivElement>(null);
+  // A new banner for every rendering the flags cause; the one it replaces is removed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the flags decide the network in showBanner
+  useEffect(() => {
+    const banner = new AdsHelper(callback).showBanner();
+    if (banner === null || host.current === null) return;
+    banner.attach(host.current);
+    return () => banner.dispose();
+  }, [callback, bannerLoaded, adsRemoved, adsType]);
   return (
     <div
       key={String(bannerLoaded)}
@@ -29,27 +38,7 @@ function AdBannerStrip({ registry }: { registry: ServiceRegistry }) {
       data-testid="banner-strip"
       data-banner-loaded={bannerLoaded}
     >
-      <BannerSlot callback={callback} adsType={adsType} adsRemoved={adsRemoved} />
+      <div ref={host} className="my-app__banner-slot" />
     </div>
   );
-}
-
-interface BannerSlotProps {
-  callback: AdsCallBack;
-  adsType: string | null;
-  adsRemoved: boolean;
-}
-
-function BannerSlot({ callback, adsType, adsRemoved }: BannerSlotProps) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // The ad type and the switch decide the network; a new banner for each rendering they cause.
-    void adsType;
-    void adsRemoved;
-    const banner = new AdsHelper(callback).showBanner();
-    if (banner === null || host.current === null) return;
-    banner.attach(host.current);
-    return () => banner.dispose();
-  }, [callback, adsType, adsRemoved]);
-  return <div ref={host} className="my-app__banner-slot" />;
 }

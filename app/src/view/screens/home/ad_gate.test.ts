@@ -171,6 +171,13 @@ describe('a choice is never lost to the ads', () => {
     expect(world.saves).toBe(1);
   });
 
+  it('a burst of choices saves every one, and the stored countdown follows the last write', async () => {
+    const world = await start({ countdown: 5, interval: 5 });
+    await Promise.all(Array.from({ length: 4 }, () => adGate(openVpnServer(), world.controller)));
+    expect(world.saves).toBe(4);
+    expect(world.store.getInt('adsInterVal')).toBe(world.controller.adCountdown);
+  });
+
   it('an interstitial that never calls back does not hold the choice', async () => {
     const world = await start({ countdown: 0, interval: 2, interUnit: 'x-no-callback' });
     await adGate(openVpnServer(), world.controller);
