@@ -56,6 +56,11 @@ test('AdMob, interval 2: interstitials on choices 3, 4 and 7, and the countdown 
   const { home, ads, app } = await startApp(page);
   await expect(ads.banner).toHaveAttribute('data-network', 'AdMob');
   await expect(ads.banner).toBeVisible();
+  // Rebuilt once when the first banner loaded, with a new banner of its own.
+  await expect(ads.strip).toHaveAttribute('data-banner-loaded', 'true');
+  await expect(ads.banner).toHaveCount(1);
+  const strip = await ads.strip.boundingBox();
+  expect(strip).toMatchObject({ x: 0, width: 390, height: 50, y: 844 - 50 });
   await shot(page, 'ads_admob_banner');
 
   const seen: boolean[] = [];
