@@ -79,6 +79,7 @@ class WebAdMobAd implements AdMobFullScreenAd {
   private static count = 0;
   private readonly serial = ++WebAdMobAd.count;
   private disposed = false;
+  private shown = false;
 
   constructor(
     readonly adUnitId: string,
@@ -86,10 +87,13 @@ class WebAdMobAd implements AdMobFullScreenAd {
   ) {}
 
   show(callbacks: AdMobFullScreenCallbacks): void {
-    if (this.disposed) {
-      callbacks.onAdFailedToShowFullScreenContent({ code: 'DISPOSED', message: 'the ad was disposed' });
+    // As with the SDK, an ad shows once.
+    if (this.disposed || this.shown) {
+      const reason = this.disposed ? 'the ad was disposed' : 'the ad was already shown';
+      setTimeout(() => callbacks.onAdFailedToShowFullScreenContent({ code: 'NOT_READY', message: reason }));
       return;
     }
+    this.shown = true;
     playFullScreen(
       { network: 'AdMob', format: this.format, unitId: this.adUnitId },
       {
@@ -154,16 +158,15 @@ function webMeta(): MetaAudienceNetwork {
     showInterstitialAd() {
       const ad = loaded;
       if (!ad) return;
+      // A Meta interstitial shows once; the app loads the next one when it is dismissed.
+      loaded = null;
       const values = { placement_id: ad.placementId };
       playFullScreen(
         { network: 'Meta', format: 'interstitial', unitId: ad.placementId },
         {
           shown: () => ad.listener('displayed', values),
           // A shown Meta interstitial cannot be shown again: it reports itself invalidated.
-          closed: () => {
-            if (loaded === ad) loaded = null;
-            ad.listener('dismissed', { ...values, invalidated: true });
-          },
+          closed: () => ad.listener('dismissed', { ...values, invalidated: true }),
           failed: (error) =>
             ad.listener('error', { ...values, error_code: error.code, error_message: error.message }),
         },
