@@ -339,7 +339,11 @@ describe('development routes', () => {
     try {
       for (const options of [{}, { devRoutes: false }, { settings: readSettings({ DEV_ROUTES: '0' }) }]) {
         const app = buildApp({ dbPath: ':memory:', ...options });
-        for (const url of ['/dev/mailbox?email=a@example.com', '/dev/heartbeats?device_id=x']) {
+        for (const url of [
+          '/dev/mailbox?email=a@example.com',
+          '/dev/heartbeats?device_id=x',
+          '/dev/push/stream?token=x',
+        ]) {
           assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
         }
         const switched = await call(app, 'PUT', '/dev/ads-config', { body: { ads_type: '0' } });

@@ -1,7 +1,11 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { parseAdsConfig } from '../ads_config.js';
-import { ApiError } from '../errors.js';
+import { ApiError, validationError } from '../errors.js';
+import { DevPushChannel, type PushPayload } from '../push_channel.js';
 import { errorResponses, fields } from '../schemas.js';
+
+const PING_MS = 15_000;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -117,6 +121,124 @@ async function heartbeatRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
+interface PushBody {
+  device_id?: string;
+  token?: string;
+  data?: unknown;
+  notification?: unknown;
+}
+
+/**
+ * The development push channel: the web build's stand-in for the push service. A device asks for a
+ * token, listens on a server-sent-event stream, and anyone with a device id or a token can send it
+ * a message (data part and notification part, passed on as given).
+ */
+async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const channel = new DevPushChannel();
+  const streams = new Set<ServerResponse>();
+  // Open streams would hold the server's close up for ever.
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.end();
+  });
+
+  app.post<{ Body: { device_id: string; token?: string } }>(
+    '/dev/push/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['device_id'],
+          properties: { device_id: fields.deviceId, token: { type: 'string', maxLength: 200 } },
+        },
+        response: { 200: { type: 'object', properties: { token: { type: 'string' } } }, ...errorResponses },
+      },
+    },
+    async (request) => ({ token: channel.register(request.body.device_id, request.body.token) }),
+  );
+
+  app.post<{ Body: PushBody }>(
+    '/dev/push',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            device_id: { type: 'string', maxLength: 255 },
+            token: { type: 'string', maxLength: 200 },
+            data: {},
+            notification: {},
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              tokens: { type: 'integer' },
+              delivered: { type: 'integer' },
+              queued: { type: 'integer' },
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { device_id: deviceId, token } = request.body;
+      if (deviceId === undefined && token === undefined) {
+        throw validationError({ device_id: ['Give a device id or a push token.'] });
+      }
+      const tokens = token !== undefined ? [token] : channel.tokensOf(deviceId ?? '');
+      const payload: PushPayload = {
+        data: request.body.data ?? {},
+        notification: request.body.notification ?? null,
+      };
+      const result = channel.send(tokens, payload);
+      if (result.tokens === 0) throw new ApiError(404, 'No push channel for that device or token.');
+      return result;
+    },
+  );
+
+  app.get<{ Querystring: { token: string; after?: string } }>(
+    '/dev/push/stream',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: fields.requiredText, after: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token } = request.query;
+      if (!channel.has(token)) throw new ApiError(404, 'Unknown push token.');
+      const after = Number(request.query.after ?? 0);
+      reply.hijack();
+      const raw = reply.raw;
+      // The hooks' headers (CORS among them) go out with the stream's own.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) raw.setHeader(name, value);
+      }
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream',
+        'cache-control': 'no-cache',
+        connection: 'keep-alive',
+      });
+      raw.write(': open\n\n');
+      streams.add(raw);
+      const stop = channel.listen(token, after, (message) => {
+        raw.write(`id: ${message.id}\nevent: push\ndata: ${JSON.stringify(message.payload)}\n\n`);
+      });
+      const ping = setInterval(() => raw.write(': ping\n\n'), PING_MS);
+      raw.on('close', () => {
+        clearInterval(ping);
+        stop();
+        streams.delete(raw);
+      });
+    },
+  );
+}
+
 /** The ad configuration per test, without a restart. */
 async function adsConfigRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Body: Record<string, unknown> }>(
@@ -168,4 +290,5 @@ const DEV_ROUTE_PLUGINS: readonly ((app: FastifyInstance) => Promise<void>)[] = 
   mailboxRoutes,
   heartbeatRoutes,
   adsConfigRoutes,
+  pushRoutes,
 ];

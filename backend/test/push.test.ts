@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { call } from './helpers.js';
+
+interface StreamEvent {
+  id: number;
+  payload: { data: unknown; notification: unknown };
+}
+
+/** Reads server-sent events off a live stream until `count` have come or the wait runs out. */
+async function readEvents(url: string, count: number, waitMs = 1500): Promise<StreamEvent[]> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), waitMs);
+  const events: StreamEvent[] = [];
+  try {
+    const res = await fetch(url, { signal: abort.signal });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'text/event-stream');
+    const decoder = new TextDecoder();
+    let text = '';
+    for await (const chunk of res.body!) {
+      text += decoder.decode(chunk as Uint8Array, { stream: true });
+      const blocks = text.split('\n\n');
+      text = blocks.pop() ?? '';
+      for (const block of blocks) {
+        const id = /^id: (\d+)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (id && data) events.push({ id: Number(id), payload: JSON.parse(data) });
+      }
+      if (events.length >= count) break;
+    }
+  } catch (error) {
+    if (!abort.signal.aborted) throw error;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+  return events;
+}
+
+describe('development push channel', () => {
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeEach(async () => {
+    app = buildApp({ dbPath: ':memory:', devRoutes: true });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => app.close());
+
+  const register = async (deviceId: string, token?: string) =>
+    (await call(app, 'POST', '/dev/push/register', { body: { device_id: deviceId, token } })).json
+      .token as string;
+
+  test('a token is kept for its own device and replaced for another', async () => {
+    const token = await register('device-1');
+    assert.match(token, /^[A-Za-z0-9_-]{32}$/);
+    assert.equal(await register('device-1', token), token);
+    assert.notEqual(await register('device-2', token), token);
+  });
+
+  test('delivers to the open stream, by device id and by token, as the sender gave the fields', async () => {
+    const token = await register('device-1');
+    const reading = readEvents(`${base}/dev/push/stream?token=${token}`, 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const first = await call(app, 'POST', '/dev/push', {
+      body: { device_id: 'device-1', data: { type: 'account_updated' } },
+    });
+    assert.deepEqual(first.json, { tokens: 1, delivered: 1, queued: 0 });
+    await call(app, 'POST', '/dev/push', {
+      body: { token, data: { type: 7 }, notification: { title: 'Hi', body: null } },
+    });
+    const events = await reading;
+    assert.deepEqual(
+      events.map((e) => [e.id, e.payload]),
+      [
+        [1, { data: { type: 'account_updated' }, notification: null }],
+        [2, { data: { type: 7 }, notification: { title: 'Hi', body: null } }],
+      ],
+    );
+  });
+
+  test('a message sent while no stream is open waits for the next one and is handed out once', async () => {
+    const token = await register('device-1');
+    const sent = await call(app, 'POST', '/dev/push', { body: { token, data: { n: '1' } } });
+    assert.deepEqual(sent.json, { tokens: 1, delivered: 0, queued: 1 });
+    const firstStream = await readEvents(`${base}/dev/push/stream?token=${token}`, 1);
+    assert.deepEqual(
+      firstStream.map((e) => e.id),
+      [1],
+    );
+    const again = await readEvents(`${base}/dev/push/stream?token=${token}&after=0`, 1, 300);
+    assert.deepEqual(again, []);
+  });
+
+  test('refuses what it cannot deliver', async () => {
+    const cases: Array<[string, 'GET' | 'POST', unknown, number]> = [
+      ['/dev/push', 'POST', { data: {} }, 422],
+      ['/dev/push', 'POST', { device_id: 'nobody' }, 404],
+      ['/dev/push', 'POST', { token: 'forged' }, 404],
+      ['/dev/push/stream?token=forged', 'GET', undefined, 404],
+      ['/dev/push/stream?token=x&after=-1', 'GET', undefined, 422],
+      ['/dev/push/register', 'POST', {}, 422],
+    ];
+    for (const [url, method, body, status] of cases) {
+      const res = await call(app, method, url, body === undefined ? {} : { body });
+      assert.equal(res.status, status, `${method} ${url}`);
+      assert.equal(typeof res.json.message, 'string');
+    }
+  });
+});
