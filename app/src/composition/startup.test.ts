@@ -86,7 +86,9 @@ function harness(overrides: Partial<Platform> = {}, preferences: Record<string, 
         return never();
       },
       show: async () => {},
+      checkPermission: async () => 'granted',
       requestPermission: async () => 'granted',
+      openAppSettings: async () => {},
     } satisfies LocalNotifications,
     admob: {
       initialize: () => {
@@ -112,6 +114,8 @@ function harness(overrides: Partial<Platform> = {}, preferences: Record<string, 
       topInset: () => 0,
     },
     vpn: { invoke: async () => null, onStage: () => () => {}, onStatus: () => () => {} },
+    urlLauncher: { canLaunch: async () => false, launch: async () => {}, launchExternal: async () => {} },
+    webView: { open: () => ({ reload: () => {}, close: () => {} }) },
     ...overrides,
   };
   const ui: Harness['ui'] = {
@@ -209,7 +213,9 @@ describe('start-up sequence', () => {
           given = channels;
         },
         show: async () => {},
+        checkPermission: async () => 'granted',
         requestPermission: async () => 'granted',
+        openAppSettings: async () => {},
       },
     });
     await runStartup(h.options);

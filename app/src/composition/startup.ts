@@ -13,7 +13,7 @@ import { VpnEngine } from '../service/vpn_engine';
 import { type Clock, systemClock } from '../utils/clock';
 import { log } from '../utils/logger';
 import type { ServiceRegistry } from '../utils/service_registry';
-import { loggingPushHandlers, type PushHandlers } from './push_handlers';
+import { createPushHandlers, type PushHandlers } from './push_handlers';
 
 /** The one local-notification channel of the app. */
 export const DEFAULT_NOTIFICATION_CHANNEL: NotificationChannel = {
@@ -72,7 +72,6 @@ export async function runStartup(options: StartupOptions): Promise<StartedApp> {
   const { platform, ui, registry } = options;
   const clock = options.clock ?? systemClock;
   const messageBar = options.messageBar ?? MySnakeBar;
-  const push = options.pushHandlers ?? loggingPushHandlers;
   const creators: StartupCreators = {
     initStore: (preferences, secure) => PreferenceStore.init(preferences, secure),
     createApiClient: (store, baseUrl) => new ApiClient(store, { baseUrl }),
@@ -82,6 +81,7 @@ export async function runStartup(options: StartupOptions): Promise<StartedApp> {
         vpn,
         device: platform.device,
         lifecycle: platform.lifecycle,
+        push: platform.push,
         messageBar,
         clock,
         adsHelper: new AdsHelper(registry.find(AdsCallBack)),
@@ -111,6 +111,15 @@ export async function runStartup(options: StartupOptions): Promise<StartedApp> {
   );
 
   // 6. Push messages.
+  const push =
+    options.pushHandlers ??
+    createPushHandlers({
+      store,
+      notifications: platform.localNotifications,
+      registry,
+      clock,
+      channel: DEFAULT_NOTIFICATION_CHANNEL,
+    });
   platform.push.setBackgroundHandler((message) => push._firebaseMessagingBackgroundHandler(message));
   notWaited(
     'Launch message',

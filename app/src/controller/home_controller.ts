@@ -14,11 +14,13 @@ import { VpnConfig } from '../model/vpn_config';
 import { WireguardConfiguration } from '../model/wireguard_configuration';
 import type { AppLifecycle, LifecycleState } from '../platform/app_lifecycle';
 import type { DeviceInfo } from '../platform/device_info';
+import type { PushMessaging } from '../platform/push_messaging';
 import type { MessageBar } from '../service/message_bar';
 import type { VpnEngine } from '../service/vpn_engine';
 import type { Clock, TimerHandle } from '../utils/clock';
 import { log, logStack, registerSecret } from '../utils/logger';
 import { ChangeNotifier, ObservableValue } from '../utils/observable';
+import { handleAccountUpdated } from './home/account_update';
 import {
   buttonTextFor,
   isSettledStage,
@@ -29,6 +31,7 @@ import {
   STAGE_DISCONNECTED,
 } from './home/connection_rules';
 import { DeviceIdSource } from './home/device_id';
+import { PushTokenRegistration } from './home/push_token';
 
 export interface HomeControllerDeps {
   store: PreferenceStore;
@@ -41,6 +44,8 @@ export interface HomeControllerDeps {
   randomId?: () => string;
   /** Bound to the registry's AdsCallBack; a helper of its own unless given. */
   adsHelper?: AdsHelper;
+  /** The push service whose token is registered with the backend; none: no registration. */
+  push?: PushMessaging;
 }
 
 export const HEARTBEAT_INTERVAL_MS = 60_000;
@@ -54,10 +59,8 @@ const describeError = (error: unknown): string => String(error);
 
 /**
  * The home screen's controller: account and server catalogue, the one-button tunnel toggle,
- * WireGuard provisioning and its heartbeat.
- *
- * Not here yet, they come with the push feature: `tokenRefreshSubscription`, `_saveFCMTOKEN`,
- * `_sendFCMToken`.
+ * WireGuard provisioning and its heartbeat, the interstitial gate's counters, the push token and
+ * account updates.
  */
 export class HomeController {
   readonly apiClient: ApiClient;
@@ -74,6 +77,8 @@ export class HomeController {
 
   stageSubscription: Subscription | null = null;
   heartbeatTimer: TimerHandle | null = null;
+  /** The push-token refresh listener's removal, held from initialisation until close. */
+  tokenRefreshSubscription: (() => void) | null = null;
   isRefreshingAccount = false;
 
   /** Shows the gate's interstitials. */
@@ -88,6 +93,7 @@ export class HomeController {
   private readonly messageBar: MessageBar;
   private readonly clock: Clock;
   private readonly deviceIds: DeviceIdSource;
+  private readonly pushTokens: PushTokenRegistration | null;
   private removeLifecycleListener: (() => void) | null = null;
   private removeConnectedTimeWatcher: (() => void) | null = null;
 
@@ -100,6 +106,9 @@ export class HomeController {
     this.clock = deps.clock;
     this.deviceIds = new DeviceIdSource(deps.device, deps.store, deps.randomId);
     this.adsHelper = deps.adsHelper ?? new AdsHelper(new AdsCallBack());
+    this.pushTokens = deps.push
+      ? new PushTokenRegistration(deps.push, apiClient, deps.store, () => this.getDeviceId())
+      : null;
   }
 
   // ---- lifecycle ----
@@ -119,6 +128,8 @@ export class HomeController {
       error: (error: unknown) => log('VPN stage stream ended: ', describeError(error)),
     });
     void this.loadCount();
+    this._saveFCMTOKEN().catch((error) => log('Error sending FCM token: ', describeError(error)));
+    this.tokenRefreshSubscription = this.pushTokens?.followRefreshes() ?? null;
   }
 
   /** The start-up chain: account (or a guest registration), then the server list. */
@@ -133,6 +144,8 @@ export class HomeController {
     this.removeLifecycleListener = null;
     this.stageSubscription?.unsubscribe();
     this.stageSubscription = null;
+    this.tokenRefreshSubscription?.();
+    this.tokenRefreshSubscription = null;
     this.removeConnectedTimeWatcher?.();
     this.removeConnectedTimeWatcher = null;
     this._stopWireguardHeartbeat();
@@ -420,6 +433,21 @@ export class HomeController {
     if (this.heartbeatTimer === null) return;
     this.clock.clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
+  }
+
+  // ---- push messages ----
+
+  /** Drops the tunnel and the selection and reloads the account and servers; one at a time. */
+  handleAccountUpdated(): Promise<void> {
+    return handleAccountUpdated(this, () => this.vpn.stopVpn());
+  }
+
+  async _saveFCMTOKEN(): Promise<void> {
+    await this.pushTokens?.saveToken();
+  }
+
+  async _sendFCMToken(token: string | null): Promise<void> {
+    await this.pushTokens?.sendToken(token);
   }
 
   private storedToken(): string {

@@ -9,7 +9,9 @@ import type { LocalDatabase } from './local_database';
 import type { LocalNotifications } from './local_notifications';
 import type { PushMessaging } from './push_messaging';
 import type { SystemUi } from './system_ui';
+import type { UrlLauncher } from './url_launcher';
 import type { VpnChannels } from './vpn_channels';
+import type { EmbeddedWebView } from './web_view';
 
 /** Every platform facility, picked once by the composition root. */
 export interface Platform {
@@ -29,4 +31,6 @@ export interface Platform {
   localDatabase: LocalDatabase;
   systemUi: SystemUi;
   vpn: VpnChannels;
+  urlLauncher: UrlLauncher;
+  webView: EmbeddedWebView;
 }

@@ -12,7 +12,9 @@ import { CapacitorPreferencesStorage } from './preferences_storage';
 import { CapacitorPushMessaging } from './push_messaging';
 import { CapacitorSecureStorage } from './secure_storage';
 import { CapacitorSystemUi } from './system_ui';
+import { CapacitorUrlLauncher } from './url_launcher';
 import { CapacitorVpnChannels } from './vpn_channels';
+import { CapacitorWebView } from './web_view';
 
 let adNetworks: Promise<AdNetworks> | null = null;
 // The ad plugins' listeners are added when the first ad is needed.
@@ -40,5 +42,7 @@ export function createCapacitorPlatform(_settings: DeploymentSettings): Platform
     localDatabase: new IndexedDbLocalDatabase(),
     systemUi: new CapacitorSystemUi(),
     vpn: new CapacitorVpnChannels(),
+    urlLauncher: new CapacitorUrlLauncher(),
+    webView: new CapacitorWebView(),
   };
 }

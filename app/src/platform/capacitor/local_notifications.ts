@@ -1,5 +1,16 @@
-import { type Channel, type Importance, LocalNotifications as Plugin } from '@capacitor/local-notifications';
-import type { LocalNotification, LocalNotifications, NotificationChannel } from '../local_notifications';
+import {
+  type Channel,
+  type Importance,
+  type PermissionStatus,
+  LocalNotifications as Plugin,
+} from '@capacitor/local-notifications';
+import { log } from '../../utils/logger';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationPermission,
+} from '../local_notifications';
 
 const IMPORTANCE: Record<NotificationChannel['importance'], Importance> = { low: 2, default: 3, high: 4 };
 
@@ -16,9 +27,9 @@ export function channelOf(channel: NotificationChannel): Channel {
     description: channel.description,
     importance: IMPORTANCE[channel.importance],
     vibration: channel.vibration,
-    lights: true,
-    lightColor: colourText(channel.lightColor),
+    lights: channel.lightColor !== undefined,
   };
+  if (channel.lightColor !== undefined) out.lightColor = colourText(channel.lightColor);
   if (channel.sound !== undefined) out.sound = channel.sound;
   return out;
 }
@@ -36,14 +47,36 @@ export class CapacitorLocalNotifications implements LocalNotifications {
           title: notification.title,
           body: notification.body,
           channelId: notification.channelId,
-          ...(notification.imageUrl ? { attachments: [{ id: 'image', url: notification.imageUrl }] } : {}),
+          ...(notification.payload ? { extra: notification.payload } : {}),
+          ...(notification.layout === 'bigPicture' && notification.imageUrl
+            ? { largeBody: notification.body, attachments: [{ id: 'image', url: notification.imageUrl }] }
+            : {}),
         },
       ],
     });
   }
 
-  async requestPermission(): Promise<'granted' | 'denied'> {
-    const { display } = await Plugin.requestPermissions();
-    return display === 'granted' ? 'granted' : 'denied';
+  async checkPermission(): Promise<NotificationPermission> {
+    return permissionOf(await Plugin.checkPermissions());
   }
+
+  async requestPermission(): Promise<NotificationPermission | null> {
+    return permissionOf(await Plugin.requestPermissions());
+  }
+
+  /**
+   * No plugin of this app opens the app's system settings page yet; Android's own notification
+   * shade leads there. Owed to the Android build: a call of ACTION_APPLICATION_DETAILS_SETTINGS.
+   */
+  async openAppSettings(): Promise<void> {
+    log('Notification permission is permanently denied; the settings page is not opened.');
+  }
+}
+
+/** Capacitor's "denied" is Android's refusal that no longer shows a prompt; the others may ask. */
+export function permissionOf({ display }: PermissionStatus): NotificationPermission {
+  if (display === 'granted') return 'granted';
+  if (display === 'denied') return 'permanentlyDenied';
+  if (display === 'prompt' || display === 'prompt-with-rationale') return 'denied';
+  return 'other';
 }

@@ -12,7 +12,9 @@ import { WebPreferencesStorage } from './preferences_storage';
 import { WebPushMessaging } from './push_messaging';
 import { WebSecureStorage } from './secure_storage';
 import { WebSystemUi } from './system_ui';
+import { WebUrlLauncher } from './url_launcher';
 import { SimulatedVpnService } from './vpn_simulator';
+import { WebEmbeddedWebView } from './web_view';
 
 let webAdNetworks: Promise<AdNetworks> | null = null;
 // Placeholder ads that show on the page; their code loads when the first ad is needed.
@@ -23,15 +25,16 @@ const loadWebAdNetworks = (): Promise<AdNetworks> => {
 
 /** The browser build: simulators and stand-ins good enough to develop and demo against. */
 export function createWebPlatform(settings: DeploymentSettings): Platform {
+  const device = new WebDeviceInfo();
   return {
     name: 'web',
     preferences: new WebPreferencesStorage(),
     secureStorage: new WebSecureStorage(),
-    device: new WebDeviceInfo(),
+    device,
     lifecycle: new WebAppLifecycle(),
     crashReporting: new WebCrashReporting(),
     firebase: new WebFirebaseApp(settings.firebase),
-    push: new WebPushMessaging(),
+    push: new WebPushMessaging({ baseUrl: settings.baseUrl, device }),
     localNotifications: new WebLocalNotifications(),
     admob: new WebAdMob(),
     unityAds: new WebUnityAds(),
@@ -40,5 +43,7 @@ export function createWebPlatform(settings: DeploymentSettings): Platform {
     systemUi: new WebSystemUi(),
     // The tunnel survives a reload, as the native one outlives the app's screens.
     vpn: new SimulatedVpnService({ storage: globalThis.localStorage }),
+    urlLauncher: new WebUrlLauncher(),
+    webView: new WebEmbeddedWebView(),
   };
 }

@@ -1,7 +1,26 @@
 import { log } from '../../utils/logger';
-import type { LocalNotification, LocalNotifications, NotificationChannel } from '../local_notifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationPermission,
+} from '../local_notifications';
 
 type NotificationApi = typeof Notification;
+
+/**
+ * The browser's permission in the app's terms. A browser whose answer is "denied" never asks the
+ * person again, so that is a permanent refusal; "default" (not decided, or the prompt dismissed)
+ * may still be asked.
+ */
+function permissionOf(
+  value: NotificationPermission | globalThis.NotificationPermission,
+): NotificationPermission {
+  if (value === 'granted') return 'granted';
+  if (value === 'denied') return 'permanentlyDenied';
+  if (value === 'default') return 'denied';
+  return 'other';
+}
 
 /** The browser's Notification API; channels are an Android idea, so they are only remembered. */
 export class WebLocalNotifications implements LocalNotifications {
@@ -24,13 +43,23 @@ export class WebLocalNotifications implements LocalNotifications {
     new this.api(notification.title, {
       body: notification.body,
       tag: String(notification.id),
+      data: notification.payload ?? null,
       ...(notification.imageUrl ? { image: notification.imageUrl } : {}),
     });
   }
 
-  async requestPermission(): Promise<'granted' | 'denied'> {
-    if (!this.api) return 'denied';
-    const answer = await this.api.requestPermission();
-    return answer === 'granted' ? 'granted' : 'denied';
+  async checkPermission(): Promise<NotificationPermission> {
+    return this.api ? permissionOf(this.api.permission) : 'permanentlyDenied';
+  }
+
+  async requestPermission(): Promise<NotificationPermission | null> {
+    if (!this.api) return 'permanentlyDenied';
+    const answer: unknown = await this.api.requestPermission();
+    return typeof answer === 'string' ? permissionOf(answer as globalThis.NotificationPermission) : null;
+  }
+
+  /** A page cannot open the browser's site settings; the person has to go there. */
+  async openAppSettings(): Promise<void> {
+    log("Notifications are blocked for this site: allow them in the browser's site settings.");
   }
 }

@@ -1,0 +1,119 @@
+import type { UrlLauncher } from '../platform/url_launcher';
+import type { NavigationDecision } from '../platform/web_view';
+import { log } from '../utils/logger';
+
+/** The names behind the external-app markers; settings of the router. */
+export interface LinkRouterSettings {
+  /** Domain names of apps that take their own links: social, video, music, messaging, the store. */
+  readonly markerDomains: readonly string[];
+  /** WhatsApp's click-to-chat web host. */
+  readonly whatsappChatHost: string;
+}
+
+export const DEFAULT_LINK_ROUTER_SETTINGS: LinkRouterSettings = {
+  markerDomains: [
+    'linkedin.com',
+    'pinterest.com',
+    'snapchat.com',
+    'youtube.com',
+    'youtu.be',
+    'spotify.com',
+    'instagram.com',
+    'messenger.com',
+    'play.google.com',
+  ],
+  whatsappChatHost: 'wa.me',
+};
+
+const MARKER_TEXTS = ['market://', 'whatsapp://', 'truecaller://', 'mailto:', 'tel:', 'share=telegram'];
+const IN_VIEW_SCHEMES = new Set(['http', 'https', 'chrome', 'data', 'javascript', 'about']);
+// Local files and other apps' content never leave through the router.
+const NEVER_OPENED = new Set(['file', 'content']);
+
+/** What the view does with one navigation. */
+export type LinkRoute =
+  | { kind: 'allow' }
+  | { kind: 'cancel' }
+  /** Ask whether `url` can be opened; no: let the view load the original link; yes: open it and cancel. */
+  | { kind: 'openIfPossible'; url: string; how: 'default' | 'external' }
+  /** Open `url` in another app without waiting, and cancel. */
+  | { kind: 'openExternal'; url: string };
+
+/** An intent's explicit target (`component=`, `package=`, a selector) is dropped: the system picks the app. */
+export function withoutExplicitTarget(url: string): string {
+  return url.replace(/#Intent;(.*?)end/g, (_whole, body: string) => {
+    const kept = body.split(';').filter((part) => part !== '' && !/^(component|package|SEL)(=|$)/.test(part));
+    return `#Intent;${kept.map((part) => `${part};`).join('')}end`;
+  });
+}
+
+/** The address outside the app as Android would get it, or null when it cannot be written. */
+function encodedFull(link: string): string | null {
+  try {
+    return encodeURI(link);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Decides one navigation of the in-app web view from the link alone. Substring tests are
+ * case-sensitive over the whole link; a link that does not parse is cancelled.
+ */
+export function routeLink(
+  link: string,
+  settings: LinkRouterSettings = DEFAULT_LINK_ROUTER_SETTINGS,
+): LinkRoute {
+  let parsed: URL;
+  try {
+    parsed = new URL(link);
+  } catch {
+    return { kind: 'cancel' };
+  }
+  const scheme = parsed.protocol.slice(0, -1).toLowerCase();
+  if (NEVER_OPENED.has(scheme)) return { kind: 'cancel' };
+
+  if (link.includes('intent')) {
+    const rewritten = withoutExplicitTarget(link.replaceAll('intent://', 'https://'));
+    if (link.includes('maps')) return { kind: 'openIfPossible', url: rewritten, how: 'default' };
+    return { kind: 'openExternal', url: rewritten };
+  }
+
+  if (IN_VIEW_SCHEMES.has(scheme)) {
+    const marked =
+      settings.markerDomains.some((domain) => link.includes(domain)) ||
+      MARKER_TEXTS.some((text) => link.includes(text));
+    if (!marked) return { kind: 'allow' };
+    if (parsed.hostname === settings.whatsappChatHost) {
+      const phone = parsed.searchParams.get('phone');
+      return { kind: 'openExternal', url: phone === '+' ? link.replace('=+', '=') : link };
+    }
+    if (link.includes('whatsapp://')) return { kind: 'openExternal', url: link };
+    const encoded = encodedFull(link);
+    return encoded === null ? { kind: 'cancel' } : { kind: 'openExternal', url: encoded };
+  }
+
+  return { kind: 'openIfPossible', url: link, how: 'external' };
+}
+
+/** Carries a route out: asks the launcher, opens, and answers the view. Never throws. */
+export async function followRoute(route: LinkRoute, launcher: UrlLauncher): Promise<NavigationDecision> {
+  switch (route.kind) {
+    case 'allow':
+    case 'cancel':
+      return route.kind;
+    case 'openExternal':
+      // Not waited for; an address no app takes fails quietly and the view stays where it is.
+      launcher.launchExternal(route.url).catch((error: unknown) => log('Link not opened: ', String(error)));
+      return 'cancel';
+    case 'openIfPossible':
+      try {
+        if (!(await launcher.canLaunch(route.url))) return 'allow';
+        if (route.how === 'default') await launcher.launch(route.url);
+        else await launcher.launchExternal(route.url);
+      } catch (error) {
+        log('Link not opened: ', String(error));
+      }
+      return 'cancel';
+  }
+}
