@@ -4,7 +4,9 @@ import { createReactUi } from './composition/react_ui';
 import { runStartup } from './composition/startup';
 import { type DeploymentSettings, loadDeploymentSettings } from './config/deployment_settings';
 import type { Platform } from './platform/platform';
-import { idleStartupTasks } from './service/startup_tasks';
+import { NotificationService } from './service/notification_service';
+import { idleStartupTasks, type StartupTasks } from './service/startup_tasks';
+import { WebPages } from './service/web_pages';
 import { PageStack } from './transition/page_stack';
 import { AppLayout } from './utils/app_layout';
 import { logStack } from './utils/logger';
@@ -29,14 +31,16 @@ async function main(): Promise<void> {
   AppLayout.init(platform.systemUi);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
+  const notifications = NotificationService.instance(platform.localNotifications);
+  const webPages = new WebPages(platform.webView, platform.urlLauncher);
   const ui = createReactUi(root, ({ registry, vpn, store }) => {
-    // TODO(push messaging feature): the real permission prompt replaces the idle one.
-    const startupTasks = {
+    const startupTasks: StartupTasks = {
       ...idleStartupTasks,
       ...adStartupTasks({ baseUrl: settings.baseUrl, store, registry, networks: platform.adNetworks }),
+      handlePermissions: () => notifications.ensureNotificationPermission(),
     };
     return (
-      <AppServicesProvider services={{ registry, vpn, settings, store, startupTasks }}>
+      <AppServicesProvider services={{ registry, vpn, settings, store, startupTasks, webPages }}>
         <MyApp firstScreen={<PageStack initial={<SplashScreen />} />} />
       </AppServicesProvider>
     );

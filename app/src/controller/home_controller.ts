@@ -94,6 +94,8 @@ export class HomeController {
   private readonly clock: Clock;
   private readonly deviceIds: DeviceIdSource;
   private readonly pushTokens: PushTokenRegistration | null;
+  /** Settles once start-up has an account token; the push token is registered under it. */
+  private accountReady: Promise<void> = Promise.resolve();
   private removeLifecycleListener: (() => void) | null = null;
   private removeConnectedTimeWatcher: (() => void) | null = null;
 
@@ -107,7 +109,13 @@ export class HomeController {
     this.deviceIds = new DeviceIdSource(deps.device, deps.store, deps.randomId);
     this.adsHelper = deps.adsHelper ?? new AdsHelper(new AdsCallBack());
     this.pushTokens = deps.push
-      ? new PushTokenRegistration(deps.push, apiClient, deps.store, () => this.getDeviceId())
+      ? new PushTokenRegistration(
+          deps.push,
+          apiClient,
+          deps.store,
+          () => this.getDeviceId(),
+          () => this.accountReady.catch(() => undefined),
+        )
       : null;
   }
 
@@ -134,9 +142,14 @@ export class HomeController {
 
   /** The start-up chain: account (or a guest registration), then the server list. */
   async initState(): Promise<void> {
+    this.accountReady = this.loadAccount();
+    await this.accountReady;
+    await this.getServers();
+  }
+
+  private async loadAccount(): Promise<void> {
     await this.getUsers();
     if (!this.storedToken()) await this.doRegisterAsGuest();
-    await this.getServers();
   }
 
   onClose(): void {

@@ -3,6 +3,7 @@ import type { DeploymentSettings } from '../config/deployment_settings';
 import type { PreferenceStore } from '../data/preference_store';
 import type { StartupTasks } from '../service/startup_tasks';
 import type { VpnEngine } from '../service/vpn_engine';
+import type { WebPages } from '../service/web_pages';
 import type { Clock } from '../utils/clock';
 import type { ServiceRegistry } from '../utils/service_registry';
 
@@ -13,6 +14,8 @@ export interface AppServices {
   settings: DeploymentSettings;
   store: PreferenceStore;
   startupTasks: StartupTasks;
+  /** The in-app information pages; none in tests that open no page. */
+  webPages?: WebPages;
   /** Timers of the screens; the system clock unless a test drives time. */
   clock?: Clock;
   /** Requests the screens make themselves (IP lookup, app settings); the global fetch by default. */

@@ -12,6 +12,8 @@ export class PushTokenRegistration {
     private readonly apiClient: ApiClient,
     private readonly store: PreferenceStore,
     private readonly deviceId: () => Promise<string>,
+    /** The backend files the token under the account: a fresh install sends it once it has one. */
+    private readonly accountReady: () => Promise<void> = async () => {},
   ) {}
 
   /** The token of this start; obtaining it may fail, which ends the attempt without a word. */
@@ -28,6 +30,7 @@ export class PushTokenRegistration {
   async sendToken(token: string | null | undefined): Promise<void> {
     if (token === null || token === undefined || token === '') return;
     registerSecret(token);
+    await this.accountReady();
     const deviceId = await this.deviceId();
     const response = await this.apiClient.postData(Endpoints.storeToken, {
       fcm_token: token,

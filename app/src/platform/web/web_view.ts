@@ -164,7 +164,8 @@ export class WebEmbeddedWebView implements EmbeddedWebView {
       }
     };
     window.addEventListener('message', onMessage);
-    void navigate(url);
+    // The first address is loaded as given; the router decides the page's own navigations.
+    void load(url);
 
     return {
       reload: () => void load(current),

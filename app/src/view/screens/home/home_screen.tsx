@@ -2,11 +2,13 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { HomeController } from '../../../controller/home_controller';
 import { APIs, maskedIPText } from '../../../service/apis';
+import { useNavigator } from '../../../transition/navigator';
 import { AppLayout } from '../../../utils/app_layout';
 import { type Clock, systemClock } from '../../../utils/clock';
 import { outfitMedium, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useObservable } from '../../use_observable';
+import { openSettingsScreen } from '../settings/open_settings';
 import { adGate } from './ad_gate';
 import { ServerBottomSheet } from './widget/bottom_sheet';
 import { ConnectButton } from './widget/connect_button';
@@ -72,14 +74,20 @@ export function HomeScreen() {
   );
 }
 
-/** Menu and settings; their screens are not part of the app yet, so they open nothing. */
+/** Menu and settings; the menu opens nothing yet. */
 function TopBar() {
+  const navigator = useNavigator();
   return (
     <div className="home-top-bar">
       <button type="button" className="home-top-bar__icon" aria-label="Menu">
         <img src="assets/images/menu_icon.png" alt="" width={35} height={35} />
       </button>
-      <button type="button" className="home-top-bar__icon" aria-label="Settings">
+      <button
+        type="button"
+        className="home-top-bar__icon"
+        aria-label="Settings"
+        onClick={() => openSettingsScreen(navigator, false)}
+      >
         <img src="assets/images/settings_icon.svg" alt="" height={35} />
       </button>
     </div>
