@@ -4,6 +4,7 @@ import { ApiClient } from '../src/data/api/api_client';
 import { PreferenceStore } from '../src/data/preference_store';
 import type { AppLifecycle, LifecycleState } from '../src/platform/app_lifecycle';
 import type { DeviceInfo } from '../src/platform/device_info';
+import type { PushMessaging } from '../src/platform/push_messaging';
 import type { VpnChannels, VpnMethod } from '../src/platform/vpn_channels';
 import { MemoryStorage } from '../src/platform/web/memory_storage';
 import { SimulatedVpnService, type SimulatorStorage } from '../src/platform/web/vpn_simulator';
@@ -116,6 +117,7 @@ export interface HarnessOptions {
   /** Reuse another harness's store and simulated service: a restart of the app. */
   restartOf?: Harness;
   randomId?: () => string;
+  push?: PushMessaging;
 }
 
 export interface Harness {
@@ -158,6 +160,7 @@ export async function makeHarness(options: HarnessOptions): Promise<Harness> {
     messageBar: bar,
     clock,
     ...(options.randomId ? { randomId: options.randomId } : {}),
+    ...(options.push ? { push: options.push } : {}),
   });
   return {
     clock,

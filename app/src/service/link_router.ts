@@ -47,6 +47,20 @@ export function withoutExplicitTarget(url: string): string {
   });
 }
 
+/** The first `phone` query value, percent-decoded ("+" stays a plus: it is the number's prefix). */
+function phoneOf(url: URL): string | null {
+  for (const pair of url.search.slice(1).split('&')) {
+    const at = pair.indexOf('=');
+    if ((at < 0 ? pair : pair.slice(0, at)) !== 'phone') continue;
+    try {
+      return decodeURIComponent(at < 0 ? '' : pair.slice(at + 1));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 /** The address outside the app as Android would get it, or null when it cannot be written. */
 function encodedFull(link: string): string | null {
   try {
@@ -85,8 +99,7 @@ export function routeLink(
       MARKER_TEXTS.some((text) => link.includes(text));
     if (!marked) return { kind: 'allow' };
     if (parsed.hostname === settings.whatsappChatHost) {
-      const phone = parsed.searchParams.get('phone');
-      return { kind: 'openExternal', url: phone === '+' ? link.replace('=+', '=') : link };
+      return { kind: 'openExternal', url: phoneOf(parsed) === '+' ? link.replace('=+', '=') : link };
     }
     if (link.includes('whatsapp://')) return { kind: 'openExternal', url: link };
     const encoded = encodedFull(link);

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { UrlLauncher } from '../platform/url_launcher';
+import { followRoute, type LinkRoute, routeLink } from './link_router';
+
+const allow: LinkRoute = { kind: 'allow' };
+const cancel: LinkRoute = { kind: 'cancel' };
+const external = (url: string): LinkRoute => ({ kind: 'openExternal', url });
+const ifPossible = (url: string, how: 'default' | 'external'): LinkRoute => ({
+  kind: 'openIfPossible',
+  url,
+  how,
+});
+
+describe('routeLink', () => {
+  it.each<[string, string, LinkRoute]>([
+    ['a page of the site', 'http://127.0.0.1:8787/pages/contact.html', allow],
+    ['another site', 'https://example.com/about', allow],
+    ['javascript: and about: stay in the view', 'javascript:void(0)', allow],
+    ['about:blank', 'about:blank', allow],
+    ['markers are case-sensitive', 'HTTPS://WWW.YOUTUBE.COM/watch', allow],
+    ['tel: asks the platform', 'tel:+15550100', ifPossible('tel:+15550100', 'external')],
+    [
+      'mailto: asks the platform',
+      'mailto:help@example.com',
+      ifPossible('mailto:help@example.com', 'external'),
+    ],
+    ['market: asks the platform', 'market://details?id=x', ifPossible('market://details?id=x', 'external')],
+    [
+      'whatsapp: asks the platform',
+      'whatsapp://send?text=hi',
+      ifPossible('whatsapp://send?text=hi', 'external'),
+    ],
+    [
+      'a YouTube page leaves',
+      'https://www.youtube.com/watch?v=1',
+      external('https://www.youtube.com/watch?v=1'),
+    ],
+    [
+      'an Instagram page leaves',
+      'https://www.instagram.com/corvane',
+      external('https://www.instagram.com/corvane'),
+    ],
+    [
+      'the store leaves',
+      'https://play.google.com/store/apps',
+      external('https://play.google.com/store/apps'),
+    ],
+    [
+      'share=telegram leaves',
+      'https://t.example/s?share=telegram',
+      external('https://t.example/s?share=telegram'),
+    ],
+    [
+      'a tel: text inside an https link',
+      'https://example.com/?next=tel:1',
+      external('https://example.com/?next=tel:1'),
+    ],
+    [
+      'a marked link with a space is percent-encoded',
+      'https://www.youtube.com/results?q=a b',
+      external('https://www.youtube.com/results?q=a%20b'),
+    ],
+    [
+      'a whatsapp:// text is not encoded',
+      'https://example.com/?to=whatsapp://send x',
+      external('https://example.com/?to=whatsapp://send x'),
+    ],
+    [
+      'click-to-chat, phone "+": first "=+" shortened',
+      'https://wa.me/?phone=+&text=tel:',
+      external('https://wa.me/?phone=&text=tel:'),
+    ],
+    [
+      'click-to-chat, phone "%2B" decodes to "+": no "=+" to shorten',
+      'https://wa.me/?phone=%2B&text=tel:',
+      external('https://wa.me/?phone=%2B&text=tel:'),
+    ],
+    [
+      'click-to-chat with a number: no change, not even encoding',
+      'https://wa.me/?phone=+1555&text=a b tel:',
+      external('https://wa.me/?phone=+1555&text=a b tel:'),
+    ],
+    [
+      'an intent to maps is rewritten, asked for, opened the default way',
+      'intent://maps.google.com/?q=1#Intent;scheme=https;package=com.google.android.apps.maps;end',
+      ifPossible('https://maps.google.com/?q=1#Intent;scheme=https;end', 'default'),
+    ],
+    [
+      'any other intent is rewritten and opened outside, without its package',
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      external('https://scan/#Intent;scheme=zxing;end'),
+    ],
+    [
+      'an intent naming a component loses it',
+      'intent:#Intent;action=x;component=com.evil/.Steal;SEL;end',
+      external('intent:#Intent;action=x;end'),
+    ],
+    [
+      '"intent" in a path follows the intent rule',
+      'https://example.com/intent/page',
+      external('https://example.com/intent/page'),
+    ],
+    [
+      '"intent" and "maps" in a path',
+      'https://example.com/intent/maps',
+      ifPossible('https://example.com/intent/maps', 'default'),
+    ],
+    ['a file: link never leaves', 'file:///sdcard/page.html', cancel],
+    ['a content: link never leaves', 'content://media/external/1', cancel],
+    ['a link that does not parse', 'not a link', cancel],
+    ['the empty text', '', cancel],
+  ])('%s', (_name, link, route) => {
+    expect(routeLink(link)).toEqual(route);
+  });
+});
+
+class RecordingLauncher implements UrlLauncher {
+  readonly calls: string[] = [];
+  constructor(
+    private readonly available: boolean,
+    private readonly launching: () => Promise<void> = async () => {},
+  ) {}
+  async canLaunch(url: string): Promise<boolean> {
+    this.calls.push(`can ${url}`);
+    return this.available;
+  }
+  launch(url: string): Promise<void> {
+    this.calls.push(`default ${url}`);
+    return this.launching();
+  }
+  launchExternal(url: string): Promise<void> {
+    this.calls.push(`external ${url}`);
+    return this.launching();
+  }
+}
+
+describe('followRoute', () => {
+  const never = () => new Promise<void>(() => {});
+  const refused = () => Promise.reject(new Error('no activity'));
+
+  it.each<[string, LinkRoute, RecordingLauncher, string, string[]]>([
+    [
+      'no app: the view loads it',
+      ifPossible('tel:1', 'external'),
+      new RecordingLauncher(false),
+      'allow',
+      ['can tel:1'],
+    ],
+    [
+      'an app: opened, then cancelled',
+      ifPossible('tel:1', 'external'),
+      new RecordingLauncher(true),
+      'cancel',
+      ['can tel:1', 'external tel:1'],
+    ],
+    [
+      'maps the default way',
+      ifPossible('https://m', 'default'),
+      new RecordingLauncher(true),
+      'cancel',
+      ['can https://m', 'default https://m'],
+    ],
+    [
+      'a refused launch stays put',
+      ifPossible('tel:1', 'external'),
+      new RecordingLauncher(true, refused),
+      'cancel',
+      ['can tel:1', 'external tel:1'],
+    ],
+    [
+      'outside without waiting',
+      external('https://y'),
+      new RecordingLauncher(true, never),
+      'cancel',
+      ['external https://y'],
+    ],
+    [
+      'outside, refused quietly',
+      external('https://y'),
+      new RecordingLauncher(true, refused),
+      'cancel',
+      ['external https://y'],
+    ],
+  ])('%s', async (_name, route, launcher, decision, calls) => {
+    await expect(followRoute(route, launcher)).resolves.toBe(decision);
+    expect(launcher.calls).toEqual(calls);
+  });
+});
