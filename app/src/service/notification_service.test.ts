@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalNotifications, NotificationPermission } from '../platform/local_notifications';
+import { WebLocalNotifications } from '../platform/web/local_notifications';
+import { NotificationService } from './notification_service';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** A permission service whose person answers from a script; it records what it was asked. */
+class ScriptedPermissions implements LocalNotifications {
+  readonly calls: string[] = [];
+  constructor(
+    private status: NotificationPermission,
+    private readonly answers: Array<NotificationPermission | null>,
+  ) {}
+  async initialize(): Promise<void> {}
+  async show(): Promise<void> {}
+  async checkPermission(): Promise<NotificationPermission> {
+    this.calls.push('check');
+    return this.status;
+  }
+  async requestPermission(): Promise<NotificationPermission | null> {
+    this.calls.push('request');
+    const answer = this.answers.length > 0 ? (this.answers.shift() ?? null) : 'granted';
+    if (answer !== null) this.status = answer;
+    return answer;
+  }
+  async openAppSettings(): Promise<void> {
+    this.calls.push('settings');
+  }
+}
+
+describe('ensureNotificationPermission', () => {
+  it.each<[string, NotificationPermission, Array<NotificationPermission | null>, string[]]>([
+    ['granted: no prompt', 'granted', [], ['check']],
+    ['permanently denied already: no prompt', 'permanentlyDenied', [], ['check']],
+    ['another state: no prompt', 'other', [], ['check']],
+    ['denied, then granted', 'denied', ['granted'], ['check', 'request']],
+    [
+      'each refusal asks again until granted',
+      'denied',
+      ['denied', null, 'granted'],
+      ['check', 'request', 'check', 'request', 'check', 'request'],
+    ],
+    [
+      'a permanent refusal opens the settings and stops',
+      'denied',
+      ['permanentlyDenied'],
+      ['check', 'request', 'settings'],
+    ],
+  ])('%s', async (_name, status, answers, calls) => {
+    const permissions = new ScriptedPermissions(status, answers);
+    await new NotificationService(permissions).ensureNotificationPermission();
+    await settle();
+    expect(permissions.calls).toEqual(calls);
+  });
+
+  it('in a browser, a "denied" answer given without asking ends the loop at once', async () => {
+    let asked = 0;
+    const browser = {
+      permission: 'default',
+      requestPermission: async () => {
+        asked++;
+        browser.permission = 'denied';
+        return 'denied';
+      },
+    };
+    const service = new NotificationService(
+      new WebLocalNotifications(browser as unknown as typeof Notification),
+    );
+    await service.ensureNotificationPermission();
+    await settle();
+    expect(asked).toBe(1);
+    // The next start does not ask at all.
+    await service.ensureNotificationPermission();
+    await settle();
+    expect(asked).toBe(1);
+  });
+});

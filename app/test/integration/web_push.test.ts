@@ -1,0 +1,169 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '../../src/platform/push_messaging';
+import { WebPushMessaging } from '../../src/platform/web/push_messaging';
+import { type Clock, systemClock } from '../../src/utils/clock';
+import { waitFor } from '../home_harness';
+import { type BackendProcess, startBackendProcess } from './backend_process';
+
+let backend: BackendProcess;
+beforeAll(async () => {
+  backend = await startBackendProcess();
+}, 60_000);
+afterAll(() => backend.stop());
+
+class MemoryWebStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+/** Real fetch, except that the test can cut open streams or refuse the next few stream requests. */
+class Network {
+  private readonly open = new Set<AbortController>();
+  refuseStreams = 0;
+  goneStreams = 0;
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = String(input);
+    if (url.includes('dev/push/stream')) {
+      if (this.refuseStreams > 0) {
+        this.refuseStreams--;
+        throw new TypeError('network down');
+      }
+      if (this.goneStreams > 0) {
+        this.goneStreams--;
+        return new Response('{"message":"Unknown push token."}', { status: 404 });
+      }
+      const abort = new AbortController();
+      this.open.add(abort);
+      return fetch(input, { ...init, signal: abort.signal });
+    }
+    return fetch(input, init);
+  };
+  cut(): void {
+    for (const abort of this.open) abort.abort();
+    this.open.clear();
+  }
+}
+
+const streams: WebPushMessaging[] = [];
+const networks: Network[] = [];
+afterEach(() => {
+  for (const network of networks) {
+    network.refuseStreams = Number.POSITIVE_INFINITY;
+    network.cut();
+  }
+});
+
+function layer(deviceId: string, visibility: { state: DocumentVisibilityState } = { state: 'visible' }) {
+  const network = new Network();
+  networks.push(network);
+  const waits: number[] = [];
+  // Real timers, but no real waiting: the back-off is recorded instead.
+  const clock: Clock = {
+    ...systemClock,
+    setTimeout: (callback, ms) => {
+      waits.push(ms);
+      return systemClock.setTimeout(callback, 5);
+    },
+  };
+  const push = new WebPushMessaging({
+    baseUrl: backend.baseUrl,
+    device: { getId: async () => deviceId },
+    storage: new MemoryWebStorage(),
+    fetch: network.fetch,
+    clock,
+    document: {
+      get visibilityState() {
+        return visibility.state;
+      },
+    },
+  });
+  streams.push(push);
+  const foreground: PushMessage[] = [];
+  const background: PushMessage[] = [];
+  push.onForegroundMessage((m) => void foreground.push(m));
+  push.setBackgroundHandler((m) => void background.push(m));
+  return { push, network, waits, foreground, background };
+}
+
+async function send(body: Record<string, unknown>): Promise<{ delivered: number; queued: number }> {
+  const res = await fetch(`${backend.baseUrl}dev/push`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+const until = async (condition: () => boolean, what: string) => waitFor(condition, what, 5000);
+
+describe('web push layer over the development channel', () => {
+  it('gets a token from the channel and hands each message over once, across a dropped stream', async () => {
+    const t = layer('device-a');
+    const token = await t.push.getToken();
+    expect(token).toMatch(/^[\w-]{32}$/);
+    await send({ token, data: { n: '1' }, notification: { title: 'One' } });
+    await until(() => t.foreground.length === 1, 'the first message');
+
+    t.network.cut();
+    await send({ token, data: { n: '2' } });
+    await until(() => t.foreground.length === 2, 'the message sent while the stream was down');
+    await send({ device_id: 'device-a', data: { n: '3' } });
+    await until(() => t.foreground.length === 3, 'the third message');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t.foreground.map((m) => m.data.n)).toEqual(['1', '2', '3']);
+    expect(t.foreground[0]?.notification).toEqual({ title: 'One' });
+  });
+
+  it('waits longer after each failed reconnect, and starts again from the first wait', async () => {
+    const t = layer('device-b');
+    t.network.refuseStreams = 4;
+    await t.push.getToken();
+    await until(() => t.waits.length >= 4, 'four retries');
+    expect(t.waits.slice(0, 4)).toEqual([1000, 2000, 4000, 8000]);
+    const token = await t.push.getToken();
+    await send({ token, data: { n: '1' } });
+    await until(() => t.foreground.length === 1, 'a message after the reconnect');
+    t.network.cut();
+    await until(() => t.waits.length >= 5, 'the wait after the next drop');
+    expect(t.waits[4]).toBe(1000);
+  });
+
+  it('a token the channel forgot is replaced and reported as refreshed', async () => {
+    const t = layer('device-c');
+    const refreshed: string[] = [];
+    t.push.onTokenRefresh((token) => refreshed.push(token));
+    t.network.goneStreams = 1;
+    const first = await t.push.getToken();
+    await until(() => refreshed.length === 1, 'the refreshed token');
+    expect(refreshed[0]).not.toBe(first);
+    await send({ token: refreshed[0], data: { n: '1' } });
+    await until(() => t.foreground.length === 1, 'a message on the new token');
+  });
+
+  it('a hidden page takes the background path', async () => {
+    const visibility = { state: 'hidden' as DocumentVisibilityState };
+    const t = layer('device-d', visibility);
+    const token = await t.push.getToken();
+    await send({ token, data: { type: 'account_updated' } });
+    await until(() => t.background.length === 1, 'the background message');
+    expect(t.foreground).toEqual([]);
+  });
+});
