@@ -20,6 +20,7 @@ export class WebViewPage {
 
   async expectShowing(heading: string): Promise<void> {
     await expect(this.frame.getByRole('heading', { level: 1 })).toHaveText(heading);
+    await expect(this.root.locator('..')).toHaveAttribute('data-page-phase', 'resting');
   }
 
   /** A pull down from the top of the page, as a finger would do it. */

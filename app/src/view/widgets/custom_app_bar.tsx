@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useContext } from 'react';
 import { NavigatorContext } from '../../transition/navigator';
 import { AppLayout } from '../../utils/app_layout';
 import { outfitSemiBold, withStyle } from '../../utils/my_font';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/screen_components';
 import './custom_app_bar.css';
 
 export interface CustomAppBarProps {

@@ -1,5 +1,5 @@
-import { IonToggle } from '@ionic/react';
 import { useState } from 'react';
+import { IonToggle } from '../ionic/screen_components';
 import './switch_example.css';
 
 export interface SwitchExampleProps {
