@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { WebAdMob, WebUnityAds } from './ad_sdks';
 import { WebAppLifecycle } from './app_lifecycle';
 import { WebCrashReporting } from './crash_reporting';
+import { DeferredWebView } from './deferred_web_view';
 import { WebDeviceInfo } from './device_info';
 import { WebFirebaseApp } from './firebase_app';
 import { IndexedDbLocalDatabase } from './local_database';
@@ -14,7 +15,6 @@ import { WebSecureStorage } from './secure_storage';
 import { WebSystemUi } from './system_ui';
 import { WebUrlLauncher } from './url_launcher';
 import { SimulatedVpnService } from './vpn_simulator';
-import { WebEmbeddedWebView } from './web_view';
 
 let webAdNetworks: Promise<AdNetworks> | null = null;
 // Placeholder ads that show on the page; their code loads when the first ad is needed.
@@ -44,6 +44,6 @@ export function createWebPlatform(settings: DeploymentSettings): Platform {
     // The tunnel survives a reload, as the native one outlives the app's screens.
     vpn: new SimulatedVpnService({ storage: globalThis.localStorage }),
     urlLauncher: new WebUrlLauncher(),
-    webView: new WebEmbeddedWebView(),
+    webView: new DeferredWebView(),
   };
 }
