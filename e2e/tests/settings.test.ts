@@ -88,6 +88,28 @@ test.describe('in-app web pages', () => {
     await settings.entry('FAQ').click();
     await view.expectShowing('Frequently asked questions');
     await shot(page, 'web_view_faq');
+    // The page reaches nothing of the app: not its storage, not its cookies, not its window.
+    const reach = await view.frame.locator('body').evaluate(() => {
+      const attempt = (read: () => unknown) => {
+        try {
+          return String(read());
+        } catch {
+          return 'blocked';
+        }
+      };
+      return {
+        storage: attempt(() => parent.localStorage.length),
+        ownStorage: attempt(() => localStorage.length),
+        cookies: attempt(() => document.cookie),
+        appDocument: attempt(() => parent.document.title),
+      };
+    });
+    expect(reach).toEqual({
+      storage: 'blocked',
+      ownStorage: 'blocked',
+      cookies: 'blocked',
+      appDocument: 'blocked',
+    });
 
     await view.frame.getByRole('link', { name: '+1 555 0100' }).click();
     await view.frame.getByRole('link', { name: 'video guide' }).click();

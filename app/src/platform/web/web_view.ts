@@ -76,6 +76,8 @@ export class WebEmbeddedWebView implements EmbeddedWebView {
     let current = url;
     let closed = false;
     let generation = 0;
+    // A page that keeps navigating on its own (a refresh tag) is put back only a few times.
+    let putBacks = 0;
 
     const show = (setUp: (f: HTMLIFrameElement) => void, onLoad: () => void) => {
       if (closed || !container) return;
@@ -90,9 +92,14 @@ export class WebEmbeddedWebView implements EmbeddedWebView {
         loads++;
         // A second load is the page navigating on its own, which no router saw: put it back.
         if (loads === 1) onLoad();
-        else {
+        else if (++putBacks <= 2) {
           log('Web view: a page navigated without asking; put back');
           void load(current, false);
+        } else {
+          show(
+            (f) => f.setAttribute('srcdoc', errorDocument(current, 'The page kept leaving.')),
+            () => undefined,
+          );
         }
       });
       setUp(next);
@@ -150,6 +157,7 @@ export class WebEmbeddedWebView implements EmbeddedWebView {
     };
 
     const navigate = async (target: string) => {
+      putBacks = 0;
       const decision = await callbacks.onNavigation(target).catch(() => 'cancel' as const);
       if (decision === 'allow') await load(target);
     };
