@@ -72,8 +72,9 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   /**
-   * JavaScript does not run while the app is not running, so nothing here can call the handler;
-   * the system tray shows such messages' notifications itself.
+   * A background message does not wake the WebView, so nothing here can call the handler: its
+   * effect belongs to the native side (see `push_background/definitions.ts`), and the system tray
+   * shows such messages' notification parts itself.
    */
   setBackgroundHandler(_handler: PushHandler): void {}
 

@@ -4,7 +4,7 @@ import { useContext } from 'react';
 import { NavigatorContext } from '../../transition/navigator';
 import { AppLayout } from '../../utils/app_layout';
 import { outfitSemiBold, withStyle } from '../../utils/my_font';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/screen_components';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/app_bar_components';
 import './custom_app_bar.css';
 
 export interface CustomAppBarProps {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonToggle } from '../ionic/screen_components';
+import { IonToggle } from '../ionic/toggle';
 import './switch_example.css';
 
 export interface SwitchExampleProps {

@@ -15,10 +15,6 @@ import {
   IonTitle as TitleElement,
 } from '@ionic/core/components/ion-title.js';
 import {
-  defineCustomElement as defineToggle,
-  IonToggle as ToggleElement,
-} from '@ionic/core/components/ion-toggle.js';
-import {
   defineCustomElement as defineToolbar,
   IonToolbar as ToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
@@ -28,7 +24,8 @@ import React from 'react';
 /**
  * Ionic's React wrappers all live in one module, which the first screen already loads; any wrapper
  * that a later screen uses would take its component, with its styles, into the first download.
- * These are the same wrappers built here, so they travel with the screens that use them.
+ * These are the same wrappers, for the title bar, built here so they travel with the screens
+ * that use it.
  */
 
 export const IonHeader = createComponent({
@@ -69,12 +66,4 @@ export const IonButton = createComponent({
   react: React,
   events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
   defineCustomElement: defineButton,
-});
-
-export const IonToggle = createComponent({
-  tagName: 'ion-toggle',
-  elementClass: ToggleElement,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineToggle,
 });
