@@ -70,6 +70,19 @@ afterEach(() => {
   }
 });
 
+class TrayNotification {
+  static permission = 'granted';
+  static shown: TrayNotification[] = [];
+  onclick: (() => void) | null = null;
+  constructor(
+    readonly title: string,
+    readonly options: { body?: string },
+  ) {
+    TrayNotification.shown.push(this);
+  }
+  close() {}
+}
+
 function layer(deviceId: string, visibility: { state: DocumentVisibilityState } = { state: 'visible' }) {
   const network = new Network();
   networks.push(network);
@@ -93,13 +106,16 @@ function layer(deviceId: string, visibility: { state: DocumentVisibilityState } 
         return visibility.state;
       },
     },
+    notificationApi: TrayNotification as unknown as typeof Notification,
   });
   streams.push(push);
   const foreground: PushMessage[] = [];
   const background: PushMessage[] = [];
   push.onForegroundMessage((m) => void foreground.push(m));
   push.setBackgroundHandler((m) => void background.push(m));
-  return { push, network, waits, foreground, background };
+  const opened: PushMessage[] = [];
+  push.onMessageOpenedApp((m) => void opened.push(m));
+  return { push, network, waits, foreground, background, opened };
 }
 
 async function send(body: Record<string, unknown>): Promise<{ delivered: number; queued: number }> {
@@ -158,12 +174,17 @@ describe('web push layer over the development channel', () => {
     await until(() => t.foreground.length === 1, 'a message on the new token');
   });
 
-  it('a hidden page takes the background path', async () => {
+  it('a hidden page takes the background path; the tray shows a notification part, a click opens it', async () => {
     const visibility = { state: 'hidden' as DocumentVisibilityState };
     const t = layer('device-d', visibility);
     const token = await t.push.getToken();
     await send({ token, data: { type: 'account_updated' } });
-    await until(() => t.background.length === 1, 'the background message');
+    await send({ token, data: { type: 'news' }, notification: { title: 'Sale', body: 'Today' } });
+    await until(() => t.background.length === 2, 'the background messages');
     expect(t.foreground).toEqual([]);
+    expect(TrayNotification.shown.map((n) => [n.title, n.options.body])).toEqual([['Sale', 'Today']]);
+    TrayNotification.shown[0]?.onclick?.();
+    await until(() => t.opened.length === 1, 'the opened message');
+    expect(t.opened[0]?.data).toEqual({ type: 'news' });
   });
 });
