@@ -4,7 +4,7 @@ import {
   type PermissionStatus,
   LocalNotifications as Plugin,
 } from '@capacitor/local-notifications';
-import { log } from '../../utils/logger';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import type {
   LocalNotification,
   LocalNotifications,
@@ -64,12 +64,9 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     return permissionOf(await Plugin.requestPermissions());
   }
 
-  /**
-   * No plugin of this app opens the app's system settings page yet; Android's own notification
-   * shade leads there. Owed to the Android build: a call of ACTION_APPLICATION_DETAILS_SETTINGS.
-   */
+  /** Android's page of this app in the system settings, where its notifications can be allowed. */
   async openAppSettings(): Promise<void> {
-    log('Notification permission is permanently denied; the settings page is not opened.');
+    await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
   }
 }
 
