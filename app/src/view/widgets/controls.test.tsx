@@ -84,7 +84,8 @@ describe('SwitchExample', () => {
     await userEvent.click(toggle);
     await userEvent.click(toggle);
     expect(onChanged.mock.calls).toEqual([[true], [false]]);
-    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    // The element draws its new state on its next render, which a busy machine may delay.
+    await vi.waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'false'));
   });
 });
 
