@@ -43,12 +43,14 @@ function makeCertificate(dir: string): { key: Buffer; cert: Buffer } {
 
 /**
  * The development backend on a free port with its database in `dataDir`. A production build of the
- * app only talks to an HTTPS backend, so a TLS front passes the bytes through to it.
+ * app only talks to an HTTPS backend, so a TLS front passes the bytes through to it. Only the
+ * `appOrigins` may read its answers, as with the real allow-list.
  */
-export async function startBackend(dataDir: string): Promise<RunningBackend> {
+export async function startBackend(dataDir: string, appOrigins: readonly string[]): Promise<RunningBackend> {
   const app = buildApp({
     dbPath: join(dataDir, 'corvane.sqlite'),
     adsConfig: loadAdsConfig(undefined, new URL('../../backend/config/ads.json', import.meta.url)),
+    settings: { corsOrigins: appOrigins },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const plainPort = (app.server.address() as AddressInfo).port;

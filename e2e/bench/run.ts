@@ -574,13 +574,19 @@ async function main(): Promise<void> {
     const unminified = await buildUnminifiedApp(join(work, 'app_unminified'));
     const blank = await buildBlankApp(join(work, 'blank'));
 
-    mkdirSync(join(work, 'data'));
-    backend = await startBackend(join(work, 'data'));
-    const settings = JSON.stringify({ baseUrl: backend.baseUrl, ipEchoUrl: `${backend.baseUrl}ip-echo/` });
-    const appServer = await serveStatic(app.outDir, { '/settings.json': settings });
-    const unminifiedServer = await serveStatic(unminified.outDir, { '/settings.json': settings });
+    // The app servers come first: the backend's CORS allow-list needs their origins.
+    const appFiles: Record<string, string> = {};
+    const appServer = await serveStatic(app.outDir, appFiles);
+    const unminifiedServer = await serveStatic(unminified.outDir, appFiles);
     const blankServer = await serveStatic(blank.outDir);
     servers.push(appServer, unminifiedServer, blankServer);
+    mkdirSync(join(work, 'data'));
+    const appOrigins = [appServer.url, unminifiedServer.url].map((url) => new URL(url).origin);
+    backend = await startBackend(join(work, 'data'), appOrigins);
+    appFiles['/settings.json'] = JSON.stringify({
+      baseUrl: backend.baseUrl,
+      ipEchoUrl: `${backend.baseUrl}ip-echo/`,
+    });
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     const setup: Setup = {
