@@ -16,11 +16,12 @@ import {
 } from '../../test/home_fixtures';
 import { type Harness, type HarnessOptions, makeHarness, waitFor } from '../../test/home_harness';
 import { ScriptedHttpServer } from '../../test/scripted_http';
+import { provisionPath } from '../data/api/endpoints';
 import { PrefKey } from '../data/preference_keys';
 import type { Server } from '../model/server_model';
 import { User } from '../model/user';
 import { addLogSink } from '../utils/logger';
-import { HEARTBEAT_INTERVAL_MS } from './home_controller';
+import { FINAL_HEARTBEAT_WAIT_MS, HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const CONNECT_DELAY_MS = 1200; // the simulated service's default
 const FAILED: [string, string] = ['Connection failed', 'Failed to connect, Try again later'];
@@ -506,6 +507,18 @@ describe('start-up restore', () => {
     expect(second.controller.connectedSince?.getTime()).toBe(since);
   });
 
+  it('a restart while connected without a stored start time leaves the time unknown', async () => {
+    const first = await connectedWith(wireguardServer());
+    first.controller.onClose();
+    first.store.remove(PrefKey.vpnConnectedStartTime);
+    first.store.setString(PrefKey.selectedServer, JSON.stringify(wireguardServer().toJson()));
+    const second = await harness({ restartOf: first });
+    await second.controller.updateVpnState();
+    expect(second.controller.vpnState.value).toBe('connected');
+    expect(second.controller.connectedSince).toBeNull();
+    expect(second.controller.heartbeatTimer).not.toBeNull();
+  });
+
   it('a restart while disconnected does not restore the connection time', async () => {
     const h = await harness({
       prefs: (store) => store.setInt(PrefKey.vpnConnectedStartTime, 1_700_000_000_000),
@@ -654,6 +667,49 @@ describe('WireGuard heartbeat', () => {
     expect(h.clock.liveTimers).toBe(timersBefore);
   });
 
+  it('an OpenVPN tunnel sends none: not on connect, stage events or disconnect', async () => {
+    const h = await connectedWith(openVpnServer());
+    h.channels.injectStage('connected');
+    h.controller.onTryConnect();
+    await waitFor(() => h.controller.vpnState.value === 'disconnected', 'the disconnect');
+    h.channels.injectStage('disconnected');
+    await h.clock.advance(HEARTBEAT_INTERVAL_MS);
+    expect(http.to(HEARTBEAT)).toEqual([]);
+    expect(h.controller.heartbeatTimer).toBeNull();
+  });
+
+  it('a failure before the request is only logged', async () => {
+    const h = await harness({
+      deviceId: null,
+      randomId: () => {
+        throw new Error('no randomness');
+      },
+    });
+    h.controller.selectedServer.value = wireguardServer();
+    await expect(h.controller._sendWireguardHeartbeat(true)).resolves.toBeUndefined();
+    expect(lines).toEqual(['WireGuard heartbeat:', 'WireGuard heartbeat failed: Error: no randomness']);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('a disconnect waits for the final heartbeat 2 s at most, then stops the tunnel', async () => {
+    const h = await connectedWith(wireguardServer());
+    await waitFor(() => heartbeats().length === 2, 'the connect heartbeats');
+    const held = gate();
+    withRoutes({ [HEARTBEAT]: held.route });
+    h.controller.onTryConnect();
+    await waitFor(() => heartbeats().length === 3, 'the final heartbeat on its way');
+    await h.clock.advance(FINAL_HEARTBEAT_WAIT_MS - 1);
+    expect(h.channels.calls.filter((c) => c.method === 'stop')).toEqual([]);
+    expect(h.controller.getButtonText()).toBe('Disconnecting...');
+    await h.clock.advance(1);
+    await waitFor(() => !h.controller.isToggling.value, 'the stop');
+    expect(h.channels.calls.filter((c) => c.method === 'stop')).toHaveLength(1);
+    expect(h.controller.heartbeatTimer).toBeNull();
+    await h.clock.advance(CONNECT_DELAY_MS);
+    expect(h.controller.vpnState.value).toBe('disconnected');
+    held.release();
+  });
+
   it('follows a WireGuard connection: first one, timer on connected, final ones on disconnect', async () => {
     const h = await connectedWith(wireguardServer());
     // One after the accepted start, one when the stage says connected.
@@ -687,16 +743,26 @@ describe('WireGuard heartbeat', () => {
     expect(heartbeats()).toHaveLength(3);
   });
 
-  it('a server picked while connected disconnects and the final heartbeat names it', async () => {
+  it.each([
+    ['another WireGuard server', serverFrom({ ...wireguardServerJson, id: 8, name: 'Frankfurt 2' })],
+    ['an OpenVPN server', openVpnServer()],
+  ])('a switch to %s disconnects, and the heartbeat names the old server to the end', async (_, other) => {
     const h = await connectedWith(wireguardServer());
-    const other = serverFrom({ ...wireguardServerJson, id: 8, name: 'Frankfurt 2' });
+    await waitFor(() => heartbeats().length === 2, 'the connect heartbeats');
     h.controller.saveSelectedServer(other);
     await waitFor(() => !h.controller.isToggling.value, 'the disconnect');
-    await waitFor(() => heartbeats().some((b) => b.connected === false), 'the final heartbeat');
-    expect(heartbeats().find((b) => b.connected === false)?.server_id).toBe(8);
+    // The user's final one, then the stage listener's.
+    await waitFor(() => heartbeats().length === 4, 'the final heartbeats');
     expect(h.controller.vpnState.value).toBe('disconnected');
-    await h.clock.advance(CONNECT_DELAY_MS);
-    expect(http.to('api/wireguard-servers/8/provision')).toHaveLength(0);
+    expect(heartbeats().slice(2)).toEqual([
+      expect.objectContaining({ server_id: 7, connected: false }),
+      expect.objectContaining({ server_id: 7, connected: false }),
+    ]);
+    // No timer goes on reporting the old tunnel as up.
+    expect(h.controller.heartbeatTimer).toBeNull();
+    await h.clock.advance(2 * HEARTBEAT_INTERVAL_MS);
+    expect(heartbeats()).toHaveLength(4);
+    expect(http.to(provisionPath(other.id))).toHaveLength(0);
     expect(JSON.parse(h.store.getString(PrefKey.selectedServer)!)).toEqual(other.toJson());
   });
 });
@@ -816,14 +882,45 @@ describe('account and server catalogue', () => {
     withRoutes({ 'api/user': held.route });
     const h = await harness({ prefs: (store) => store.setString(PrefKey.bearerToken, 'kept-token-1234') });
     const first = h.controller.refreshAccountFromServer();
-    h.controller.didChangeAppLifecycleState('resumed');
-    h.controller.didChangeAppLifecycleState('paused');
     await waitFor(() => http.to('api/user').length === 1, 'the first refresh');
+    h.controller.didChangeAppLifecycleState('resumed');
+    // Time enough for a second request to reach the backend, had one started.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(http.to('api/user')).toHaveLength(1);
     expect(h.controller.isRefreshingAccount).toBe(true);
     held.release();
     await first;
     expect(h.controller.isRefreshingAccount).toBe(false);
     expect(http.to('api/user')).toHaveLength(1);
+    expect(h.controller.user.value?.id).toBe(41);
+  });
+
+  it.each([
+    ['the account refresh on resume', 'api/user', (h: Harness) => h.lifecycle.emit('resumed')],
+    ['a server list request', 'api/servers', (h: Harness) => void h.controller.getServers()],
+  ])('a token refused by %s is dropped; a new guest account and its servers follow', async (_, path, act) => {
+    const h = await harness({ prefs: (store) => store.setString(PrefKey.bearerToken, 'revoked-token-1234') });
+    h.controller.onInit();
+    await waitFor(() => h.controller.servers.value.length === 2, 'start-up');
+    const before = http.requests.length;
+    let refused = false;
+    withRoutes({
+      [path]: (request) => {
+        if (refused) return happyBackend()(request);
+        refused = true;
+        return { status: 401, body: { message: 'Unauthenticated.' } };
+      },
+    });
+    act(h);
+    await waitFor(() => http.to('api/servers').length === (path === 'api/servers' ? 3 : 2), 'the servers');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const after = http.requests.slice(before);
+    expect(after.map((r) => [r.path, r.authorization])).toEqual([
+      [path, 'Bearer revoked-token-1234'],
+      ['api/device_register', 'Bearer'],
+      ['api/servers', `Bearer ${CANARY_TOKEN}`],
+    ]);
+    expect(h.store.getString(PrefKey.bearerToken)).toBe(CANARY_TOKEN);
     expect(h.controller.user.value?.id).toBe(41);
   });
 
@@ -909,7 +1006,9 @@ describe('lifecycle', () => {
     await waitFor(() => h.controller.servers.value.length === 2, 'start-up');
 
     const users = http.to('api/user').length;
-    h.lifecycle.emit('paused');
+    for (const other of ['paused', 'inactive'] as const) h.lifecycle.emit(other);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(http.to('api/user')).toHaveLength(users);
     h.lifecycle.emit('resumed');
     await waitFor(() => http.to('api/user').length === users + 1, 'the refresh');
 

@@ -49,6 +49,8 @@ export interface HomeControllerDeps {
 }
 
 export const HEARTBEAT_INTERVAL_MS = 60_000;
+/** How long a disconnect waits for the final heartbeat before it stops the tunnel anyway. */
+export const FINAL_HEARTBEAT_WAIT_MS = 2_000;
 
 const NO_LOCATION_TITLE = 'Info';
 const NO_LOCATION_MESSAGE = "Select a Location by clicking 'Change Location'";
@@ -98,6 +100,11 @@ export class HomeController {
   private accountReady: Promise<void> = Promise.resolve();
   private removeLifecycleListener: (() => void) | null = null;
   private removeConnectedTimeWatcher: (() => void) | null = null;
+  private removeTokenListener: (() => void) | null = null;
+  /** The server the current (or last) tunnel was started with; its heartbeats name it to the end. */
+  private tunnelServer: Server | null = null;
+  private recovery: Promise<void> | null = null;
+  private guestRegistration: Promise<void> | null = null;
 
   constructor(apiClient: ApiClient, deps: HomeControllerDeps) {
     this.apiClient = apiClient;
@@ -125,6 +132,8 @@ export class HomeController {
     this.removeLifecycleListener = this.lifecycle.addListener((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    // A token refused at any time (not only at start-up) leaves the app without an account.
+    this.removeTokenListener = this.apiClient.onTokenRejected(() => void this.registerAgain());
     void this.initState();
     log('HomeController onInit started');
     this.updateVpnState().catch((error) => log('VPN state restore failed: ', describeError(error)));
@@ -142,19 +151,44 @@ export class HomeController {
 
   /** The start-up chain: account (or a guest registration), then the server list. */
   async initState(): Promise<void> {
-    this.accountReady = this.loadAccount();
+    const started: { recovery: Promise<void> | null } = { recovery: null };
+    this.accountReady = this.loadAccount(started);
     await this.accountReady;
-    await this.getServers();
+    // A guest registration loads the server list itself.
+    await (started.recovery ?? this.getServers());
   }
 
-  private async loadAccount(): Promise<void> {
+  /** Ready once the account is known, or registered as a guest; the server list may still load. */
+  private async loadAccount(started: { recovery: Promise<void> | null }): Promise<void> {
     await this.getUsers();
-    if (!this.storedToken()) await this.doRegisterAsGuest();
+    if (this.storedToken()) return;
+    started.recovery = this.registerAgain();
+    await this.guestRegistration;
+  }
+
+  /**
+   * A guest registration followed by the server list, as start-up does without a token; one at a
+   * time, so a refused token seen by several calls registers once.
+   */
+  registerAgain(): Promise<void> {
+    this.recovery ??= (async () => {
+      try {
+        this.guestRegistration = this.doRegisterAsGuest();
+        await this.guestRegistration;
+        await this.getServers();
+      } finally {
+        this.guestRegistration = null;
+        this.recovery = null;
+      }
+    })();
+    return this.recovery;
   }
 
   onClose(): void {
     this.removeLifecycleListener?.();
     this.removeLifecycleListener = null;
+    this.removeTokenListener?.();
+    this.removeTokenListener = null;
     this.stageSubscription?.unsubscribe();
     this.stageSubscription = null;
     this.tokenRefreshSubscription?.();
@@ -189,16 +223,18 @@ export class HomeController {
       return;
     }
     if (stage === STAGE_DISCONNECTED) await this.connect(server);
-    else await this.disconnect(server);
+    else await this.disconnect();
   }
 
   private async connect(server: Server): Promise<void> {
     this.isToggling.value = true;
     this.vpnState.value = STAGE_CONNECTING;
+    this.tunnelServer = server;
     try {
       if (isWireguard(server)) {
         const configuration = await this._provisionWireguard(server);
         if (configuration === null) {
+          this.tunnelServer = null;
           this.vpnState.value = STAGE_DISCONNECTED;
         } else {
           await this.vpn.startWireguard(configuration);
@@ -211,6 +247,7 @@ export class HomeController {
     } catch (error) {
       log('VPN connection failed: ', describeError(error));
       logStack('VPN connection failure', error);
+      this.tunnelServer = null;
       this.vpnState.value = STAGE_DISCONNECTED;
       this.messageBar.showSnakeBar(FAILED_TITLE, FAILED_MESSAGE);
     } finally {
@@ -218,12 +255,17 @@ export class HomeController {
     }
   }
 
-  /** A failure leaves the tunnel "connected" and passes on to the caller. */
-  private async disconnect(server: Server): Promise<void> {
+  /**
+   * A failure leaves the tunnel "connected" and passes on to the caller. The final heartbeat goes to
+   * the server the tunnel was started with (the selection may have moved on), and a dead network
+   * holds the stop for a short while only.
+   */
+  private async disconnect(): Promise<void> {
     this.isToggling.value = true;
     try {
-      if (isWireguard(server)) {
-        await this._sendWireguardHeartbeat(false);
+      const server = this.heartbeatServer();
+      if (server !== null && isWireguard(server)) {
+        await this.atMost(FINAL_HEARTBEAT_WAIT_MS, this._sendWireguardHeartbeat(false));
         this._stopWireguardHeartbeat();
       }
       await this.vpn.stopVpn();
@@ -256,7 +298,9 @@ export class HomeController {
   private onVpnStage(stage: string): void {
     log('VPN stage received: ', stage);
     this.vpnState.value = stage;
-    const protocol = this.selectedServer.value?.protocol.toLowerCase() ?? null;
+    // A tunnel this run did not start (found up, or started elsewhere) belongs to the selection.
+    if (stage === STAGE_CONNECTED) this.tunnelServer ??= this.selectedServer.value;
+    const protocol = this.heartbeatServer()?.protocol.toLowerCase() ?? null;
     log('WireGuard Protocol: ', String(protocol));
     if (protocol !== 'wireguard') return;
     if (stage === STAGE_CONNECTED) {
@@ -286,8 +330,10 @@ export class HomeController {
     // Before the state is written: the attempt's "connecting" is overwritten while it waits.
     if (!connected && autoConnect && saveLastServer) this.onTryConnect();
     this.vpnState.value = connected ? STAGE_CONNECTED : STAGE_DISCONNECTED;
-    const server = this.selectedServer.value;
-    if (connected && server !== null && isWireguard(server)) this._startWireguardHeartbeat();
+    if (!connected) return;
+    this.tunnelServer ??= this.selectedServer.value;
+    const server = this.heartbeatServer();
+    if (server !== null && isWireguard(server)) this._startWireguardHeartbeat();
   }
 
   // ---- account and server catalogue ----
@@ -416,7 +462,7 @@ export class HomeController {
 
   async _sendWireguardHeartbeat(connected: boolean): Promise<void> {
     log('WireGuard heartbeat:');
-    const server = this.selectedServer.value;
+    const server = this.heartbeatServer();
     if (server === null || !isWireguard(server)) return;
     try {
       const deviceId = await this.getDeviceId();
@@ -461,6 +507,22 @@ export class HomeController {
 
   async _sendFCMToken(token: string | null): Promise<void> {
     await this.pushTokens?.sendToken(token);
+  }
+
+  /** The tunnel's server; the selection only while this run has started or found no tunnel. */
+  private heartbeatServer(): Server | null {
+    return this.tunnelServer ?? this.selectedServer.value;
+  }
+
+  /** Waits for `work`, but no longer than `ms`; the work itself goes on. */
+  private atMost(ms: number, work: Promise<void>): Promise<void> {
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, ms);
+    });
+    return Promise.race([work, limit]).finally(() => {
+      if (timer !== null) this.clock.clearTimeout(timer);
+    });
   }
 
   private storedToken(): string {

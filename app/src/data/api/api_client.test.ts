@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/fake_clock';
 import { MemoryStorage } from '../../platform/web/memory_storage';
 import { PreferenceStore } from '../preference_store';
 import { ApiClient, CONNECTION_FAILED } from './api_client';
@@ -23,6 +24,7 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   '/api/html500': (res) => json(res, 500, '<!doctype html><h1>Server Error</h1>', 'text/html'),
   '/api/invalid': (res) =>
     json(res, 422, '{"message":"The email has already been taken.","errors":{"email":["taken"]}}'),
+  '/api/account/delete': (res) => json(res, 401, '{"message":"Unauthenticated."}'),
   '/api/created': (res) => json(res, 201, '{"message":"Peer provisioned","data": {"address":"10.0.0.2/32"}}'),
   '/api/number-message': (res) => json(res, 403, '{"message":403}'),
   '/api/array': (res) => json(res, 404, '["message"]'),
@@ -88,32 +90,63 @@ describe('ApiClient answers', () => {
     expect(await client().getData(path)).toEqual({ status, body });
   });
 
-  it('passes a 201 body through when the caller asks for it', async () => {
-    const response = await client().postData('api/created', { device_id: 'd' }, { passCreatedBody: true });
+  it('passes a 201 body through only when the caller asks for it', async () => {
+    const api = client();
+    expect(await api.postData('api/created', { device_id: 'd' })).toEqual({
+      status: 201,
+      body: 'Peer provisioned',
+    });
+    const response = await api.postData('api/created', { device_id: 'd' }, { passCreatedBody: true });
     expect(response).toEqual({
       status: 201,
       body: '{"message":"Peer provisioned","data":{"address":"10.0.0.2/32"}}',
     });
   });
 
-  it('empties the stored token on a 401, except for sign-in', async () => {
+  it('keeps the stored token on a 401 to sign-in', async () => {
     store.setString('bearer_token', 'tok-abcdef');
     const api = client();
-
+    const rejected = vi.fn();
+    api.onTokenRejected(rejected);
     expect(await api.postData('api/unauthorized', { email: 'a@b.c' }, { isLogin: true })).toEqual({
       status: 401,
       body: 'Unauthenticated.',
     });
     expect(store.getString('bearer_token')).toBe('tok-abcdef');
-
-    expect(await api.getData('api/unauthorized')).toEqual({ status: 401, body: 'Unauthenticated.' });
-    expect(store.getString('bearer_token')).toBe('');
-    // The client keeps sending the old token until the headers are rebuilt from the store.
-    expect(api.token).toBe('tok-abcdef');
     await api.getData('api/echo');
     expect(seen.at(-1)?.headers.authorization).toBe('Bearer tok-abcdef');
+    expect(rejected).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['GET', (api: ApiClient) => api.getData('api/unauthorized')],
+    ['POST', (api: ApiClient) => api.postData('api/unauthorized', { device_id: 'd' })],
+    ['DELETE', (api: ApiClient) => api.deleteData()],
+  ])('a 401 to a %s ends the token: it is neither kept nor sent again', async (_, call) => {
+    store.setString('bearer_token', 'tok-abcdef');
+    const api = client();
+    const rejected = vi.fn();
+    api.onTokenRejected(rejected);
+    expect(await call(api)).toEqual({ status: 401, body: 'Unauthenticated.' });
+    expect(store.getString('bearer_token')).toBe('');
+    expect(rejected).toHaveBeenCalledTimes(1);
+    await api.getData('api/echo');
+    // "Bearer " on the way out; HTTP drops the trailing space.
+    expect(seen.at(-1)?.headers.authorization).toBe('Bearer');
+  });
+
+  it('a 401 that answers a token replaced meanwhile leaves the new token alone', async () => {
+    store.setString('bearer_token', 'tok-old-one');
+    const api = client();
+    const rejected = vi.fn();
+    api.onTokenRejected(rejected);
+    const late = api.getData('api/late401');
+    store.setString('bearer_token', 'tok-new-one');
     api.updateHeader({ isToken: true });
-    expect(api.mainHeaders.Authorization).toBe('Bearer ');
+    expect(await late).toEqual({ status: 401, body: 'late' });
+    expect(store.getString('bearer_token')).toBe('tok-new-one');
+    expect(api.mainHeaders.Authorization).toBe('Bearer tok-new-one');
+    expect(rejected).not.toHaveBeenCalled();
   });
 
   it('leaves the token alone on a 401 without a readable message', async () => {
@@ -124,6 +157,14 @@ describe('ApiClient answers', () => {
 });
 
 describe('ApiClient failures', () => {
+  it('leaves no time-out timer behind once a call has its answer or has failed', async () => {
+    const clock = new FakeClock();
+    const api = new ApiClient(store, { baseUrl, timeoutMs: 30_000, clock });
+    await api.getData('api/echo');
+    await api.getData('api/html500');
+    expect(clock.liveTimers).toBe(0);
+  });
+
   it('gives up on a server that never answers', async () => {
     expect(await client(200).getData('api/hang')).toEqual({ status: 0, body: CONNECTION_FAILED });
   });

@@ -54,6 +54,7 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly fetchFn: typeof fetch;
   private readonly clock: Clock;
+  private readonly rejectionListeners = new Set<() => void>();
 
   constructor(
     private readonly store: PreferenceStore,
@@ -85,6 +86,15 @@ export class ApiClient {
     };
   }
 
+  /**
+   * Called after a 401 has ended the token this client was sending (not on sign-in); the app then
+   * needs a new account. Returns the removal.
+   */
+  onTokenRejected(listener: () => void): () => void {
+    this.rejectionListeners.add(listener);
+    return () => this.rejectionListeners.delete(listener);
+  }
+
   getData(path: string): Promise<ApiResponse> {
     return this.call('GET', path, undefined, false, false);
   }
@@ -111,7 +121,12 @@ export class ApiClient {
    * Normalises a raw answer. Throws `UnreadableAnswer` when a non-200 answer carries no text message;
    * the calls turn that into a failed response.
    */
-  handleResponse(answer: RawAnswer, isLogin = false, passCreatedBody = false): ApiResponse {
+  handleResponse(
+    answer: RawAnswer,
+    isLogin = false,
+    passCreatedBody = false,
+    sentToken: string | null = this.token,
+  ): ApiResponse {
     let decoded: unknown;
     let isJson = true;
     try {
@@ -125,10 +140,8 @@ export class ApiClient {
     }
     const message = isJson ? messageOf(decoded) : null;
     if (message === null) throw new UnreadableAnswer(`status ${answer.status} without a message`);
-    if (answer.status === 401 && !isLogin) {
-      // The token was refused: forget it, but keep sending it until the headers are rebuilt.
-      this.store.setString(PrefKey.bearerToken, '');
-    }
+    // A 401 for a token that has since been replaced (a late answer) leaves the new one alone.
+    if (answer.status === 401 && !isLogin && sentToken === this.token) this.forgetToken();
     return { status: answer.status, body: message };
   }
 
@@ -140,6 +153,7 @@ export class ApiClient {
     passCreatedBody: boolean,
   ): Promise<ApiResponse> {
     const headers = { ...this._mainHeaders };
+    const sentToken = this.token;
     let timer: ReturnType<Clock['setTimeout']> | null = null;
     try {
       const exchange = (async (): Promise<RawAnswer> => {
@@ -155,12 +169,25 @@ export class ApiClient {
         );
       });
       const answer = await Promise.race([exchange, timeout]);
-      return this.handleResponse(answer, isLogin, passCreatedBody);
+      return this.handleResponse(answer, isLogin, passCreatedBody, sentToken);
     } catch (error) {
       log(`API ${method} ${path} failed: `, error instanceof Error ? error.message : String(error));
       return failed();
     } finally {
       if (timer !== null) this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** The refused token is neither kept nor sent again; the listeners bring a new one. */
+  private forgetToken(): void {
+    this.store.setString(PrefKey.bearerToken, '');
+    this.updateHeader({ isToken: true });
+    for (const listener of [...this.rejectionListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log('Token rejection listener failed: ', error instanceof Error ? error.message : String(error));
+      }
     }
   }
 }

@@ -1,0 +1,114 @@
+#!/usr/bin/env node
+// Mutation testing for one module:  npm run mutation -- app/src/utils/logger.ts
+// Changes the module's code one small step at a time (a condition flipped, a call removed) and runs
+// the tests related to it after each change; a change that every test survives is a behaviour no
+// test pins. A tool for whoever is changing that module, not a gate: it sets no score.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function usage(message) {
+  console.error(
+    `${message}\nusage: npm run mutation -- <app/src/... or backend/src/... file> [--concurrency N]`,
+  );
+  process.exit(2);
+}
+
+function parseArgs(argv) {
+  let file = null;
+  let concurrency = 4;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--concurrency') concurrency = Number(argv[++i]);
+    else if (file === null) file = argv[i];
+    else usage(`unexpected argument ${argv[i]}`);
+  }
+  if (file === null) usage('no module given');
+  if (!Number.isInteger(concurrency) || concurrency < 1) usage('--concurrency takes a whole number');
+  return { file, concurrency };
+}
+
+/** Relative imports of a TypeScript file, resolved to files inside the repository. */
+function importsOf(file) {
+  const text = readFileSync(file, 'utf8');
+  const found = [];
+  for (const match of text.matchAll(/(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+    const target = resolve(dirname(file), match[1]).replace(/\.js$/, '.ts');
+    for (const candidate of [target, `${target}.ts`, join(target, 'index.ts')]) {
+      if (existsSync(candidate) && candidate.endsWith('.ts')) {
+        found.push(candidate);
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+/** The backend's test files that reach `module` through their imports, directly or not. */
+function backendTestsReaching(module) {
+  const testDir = join(root, 'backend', 'test');
+  const tests = readdirSync(testDir)
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => join(testDir, name));
+  const reaches = new Map();
+  const visit = (file, seen) => {
+    if (file === module) return true;
+    if (seen.has(file)) return false;
+    seen.add(file);
+    return importsOf(file).some((next) => visit(next, seen));
+  };
+  for (const test of tests) reaches.set(test, visit(test, new Set()));
+  return tests.filter((test) => reaches.get(test));
+}
+
+const { file, concurrency } = parseArgs(process.argv.slice(2));
+const module = resolve(process.cwd(), file);
+if (!existsSync(module)) usage(`no such file: ${file}`);
+const mutate = relative(root, module);
+
+const common = {
+  mutate: [mutate],
+  concurrency,
+  reporters: ['clear-text', 'progress'],
+  clearTextReporter: { allowColor: true, logTests: false, reportScoreTable: true },
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: true,
+  // The sandbox holds the whole repository, so paths between the workspaces stay as they are.
+  ignorePatterns: ['e2e/results', 'backend/data', 'app/dist', 'app/android', 'reports'],
+  thresholds: { high: 100, low: 0, break: null },
+};
+
+let config;
+if (mutate.startsWith('app/src/')) {
+  config = {
+    ...common,
+    testRunner: 'vitest',
+    plugins: ['@stryker-mutator/vitest-runner'],
+    // Only the test files whose imports reach the module run for it.
+    vitest: { configFile: 'app/vitest.config.ts', related: true },
+    coverageAnalysis: 'perTest',
+  };
+} else if (mutate.startsWith('backend/src/')) {
+  const tests = backendTestsReaching(module).map((test) => relative(join(root, 'backend'), test));
+  if (tests.length === 0) usage(`no backend test reaches ${mutate}`);
+  console.log(`Tests run for each mutant: ${tests.join(' ')}`);
+  config = {
+    ...common,
+    testRunner: 'command',
+    commandRunner: { command: `cd backend && node --import tsx --test ${tests.join(' ')}` },
+    coverageAnalysis: 'off',
+  };
+} else {
+  usage(`only modules under app/src/ and backend/src/ can be mutated, not ${mutate}`);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'corvane-mutation-'));
+const configFile = join(scratch, 'stryker.config.json');
+writeFileSync(configFile, JSON.stringify(config, null, 2));
+const stryker = join(root, 'node_modules', '.bin', 'stryker');
+const run = spawnSync(stryker, ['run', configFile], { cwd: root, stdio: 'inherit' });
+rmSync(scratch, { recursive: true, force: true });
+process.exit(run.status ?? 1);
