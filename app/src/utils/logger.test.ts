@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addLogSink, log, registerSecret } from './logger';
+
+let lines: string[];
+let removeSink: () => void;
+
+beforeEach(() => {
+  lines = [];
+  removeSink = addLogSink((line) => lines.push(line));
+});
+
+afterEach(() => removeSink());
+
+describe('log redaction', () => {
+  registerSecret('hunter2-pass');
+  registerSecret('wxyz'); // the shortest secret that is remembered
+  registerSecret('abc'); // too short to tell apart from ordinary text
+
+  it.each([
+    ['a private key member', '{"private_key":"cGs="}', '{"private_key":"[redacted]"}'],
+    [
+      'a prefixed key member, spaced, with an escaped quote',
+      '{"client_private_key" : "a\\"b"}',
+      '{"client_private_key" : "[redacted]"}',
+    ],
+    [
+      'only the secret members of an object',
+      '{"access_token":"t1","name":"Ann","Password":"p","token_type":"Bearer"}',
+      '{"access_token":"[redacted]","name":"Ann","Password":"[redacted]","token_type":"Bearer"}',
+    ],
+    [
+      'a bearer header, every token character',
+      'Authorization: Bearer aZ09._~+/=|-x',
+      'Authorization: Bearer [redacted]',
+    ],
+    ['a bearer header after several spaces', 'Bearer   abcdefgh;', 'Bearer   [redacted];'],
+    ['the missing token (too short to be one)', 'Authorization: Bearer null', 'Authorization: Bearer null'],
+    [
+      'a registered secret wherever it appears',
+      'signing in with hunter2-pass (hunter2-pass)',
+      'signing in with [redacted] ([redacted])',
+    ],
+    ['a registered secret of four characters', 'code wxyz sent', 'code [redacted] sent'],
+    ['a secret too short to register', 'abc is kept', 'abc is kept'],
+  ])('%s', (_, line, expected) => {
+    log(line);
+    expect(lines).toEqual([expected]);
+  });
+
+  it('redacts across the parts of one line and inside logged values', () => {
+    log('answer: ', { data: { access_token: 'tok-123456789' } }, ' with Bearer ', 'tok-123456789');
+    expect(lines).toEqual(['answer: {"data":{"access_token":"[redacted]"}} with Bearer [redacted]']);
+  });
+});
