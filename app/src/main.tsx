@@ -14,6 +14,7 @@ import { serviceRegistry } from './utils/service_registry';
 import { AppServicesProvider } from './view/app_services';
 import { MyApp } from './view/my_app';
 import { SplashScreen } from './view/screens/splash_screen';
+import { showStartupFailure } from './view/startup_failure_page';
 
 // The one place that asks which platform this is.
 async function pickPlatform(settings: DeploymentSettings): Promise<Platform> {
@@ -53,4 +54,5 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   document.documentElement.dataset.startup = 'failed';
   logStack('Start-up failed', error);
+  showStartupFailure(error);
 });

@@ -135,7 +135,10 @@ export class PreferenceStore {
     secure: KeyValueStorage,
     options: PreferenceStoreOptions = {},
   ): Promise<PreferenceStore> {
-    const [plainEntries, secureEntries] = await Promise.all([preferences.readAll(), secure.readAll()]);
+    const [plainEntries, secureEntries] = await Promise.all([
+      readAllOf('preferences', preferences),
+      readAllOf('secure storage', secure),
+    ]);
     const values = new Map<string, StoredValue>();
     const load = (entries: Record<string, string>, wantSecure: boolean) => {
       for (const [key, text] of Object.entries(entries)) {
@@ -221,6 +224,25 @@ export class PreferenceStore {
       this.values.set(key, value);
       queue.push({ kind: 'set', key, text: JSON.stringify(value) });
     }
+  }
+}
+
+/** The stored state cannot be read at start-up; the app cannot go on without it. */
+export class StoredDataUnreadable extends Error {
+  constructor(
+    readonly storage: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The ${storage} could not be read: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'StoredDataUnreadable';
+  }
+}
+
+async function readAllOf(name: string, storage: KeyValueStorage): Promise<Record<string, string>> {
+  try {
+    return await storage.readAll();
+  } catch (error) {
+    throw new StoredDataUnreadable(name, error);
   }
 }
 

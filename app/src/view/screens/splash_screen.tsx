@@ -8,14 +8,20 @@ import { systemClock } from '../../utils/clock';
 import { afterFirstContentfulPaint } from '../../utils/first_paint';
 import { log } from '../../utils/logger';
 import { useAppServices } from '../app_services';
+import { ScreenCodeUnavailable, showStartupFailure } from '../startup_failure_page';
 import './splash_screen.css';
 
 type HomeScreenComponent = typeof import('./home/home_screen').HomeScreen;
 
-// The home screen is not needed for the first paint: its code loads while the splash shows.
+// The home screen is not needed for the first paint: its code loads while the splash shows. A
+// chunk that fails to arrive is asked for once more before the app gives up on it.
 let homeScreen: Promise<HomeScreenComponent> | null = null;
+const importHomeScreen = () => import('./home/home_screen').then((module) => module.HomeScreen);
 const loadHomeScreen = (): Promise<HomeScreenComponent> => {
-  homeScreen ??= import('./home/home_screen').then((module) => module.HomeScreen);
+  homeScreen ??= importHomeScreen().catch((error: unknown) => {
+    log('Home screen failed to load, trying once more: ', error);
+    return importHomeScreen();
+  });
   return homeScreen;
 };
 
@@ -49,7 +55,7 @@ export function SplashScreen() {
         (component) => {
           home.current = component;
         },
-        (error: unknown) => log('Home screen failed to load: ', error),
+        () => undefined, // the hand-over reports it
       ),
     );
     notWaited('Notification permission', () => startupTasks.handlePermissions());
@@ -68,7 +74,10 @@ export function SplashScreen() {
       performance.mark('splash-handover');
       if (startupTasks.appOpenAdLoaded()) appOpenAdManager.showAdIfAvailable();
       if (home.current) replaceWithHome(home.current);
-      else loadHomeScreen().then(replaceWithHome, () => undefined);
+      else
+        loadHomeScreen().then(replaceWithHome, (error: unknown) => {
+          if (!gone) showStartupFailure(new ScreenCodeUnavailable('home screen', error));
+        });
     }, SPLASH_MS);
     return () => {
       gone = true;
