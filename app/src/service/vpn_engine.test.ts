@@ -1,4 +1,4 @@
-import type { Subscription } from 'rxjs';
+import { type Subscription, take } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConfig } from '../model/vpn_config';
 import type { VpnStatus } from '../model/vpn_status';
@@ -228,9 +228,10 @@ describe('stage and isVpnConnected', () => {
   });
 
   it('stage returns the text as sent, none as null, and refuses other kinds', async () => {
-    const channels = new ScriptedChannels().script('stage', 'CONNECTED', undefined, { stage: 'x' });
+    const channels = new ScriptedChannels().script('stage', 'CONNECTED', null, undefined, { stage: 'x' });
     const engine = new VpnEngine(channels, systemClock);
     await expect(engine.stage()).resolves.toBe('CONNECTED');
+    await expect(engine.stage()).resolves.toBeNull();
     await expect(engine.stage()).resolves.toBeNull();
     await expect(engine.stage()).rejects.toThrow(TypeError);
   });
@@ -337,20 +338,21 @@ describe('wireguardSpeedSnapshot', () => {
     return { ...stream, rates: stream.values.map((status) => [status.byteIn, status.byteOut]), channels };
   }
 
-  it('counts the first value from zero and later ones from the previous sample', async () => {
+  it('the first sample is the baseline and has no rates; later ones count from the one before', async () => {
+    const carried = 500 * 1048576; // a tunnel that has carried 500 MB before the screen opened
     const { rates, values } = await sample([
-      { rx_bytes: 2048, tx_bytes: 1024 },
-      { rx_bytes: 2048 + 1536, tx_bytes: 1024 + 100 },
+      { rx_bytes: carried, tx_bytes: 1024 },
+      { rx_bytes: carried + 1536, tx_bytes: 1024 + 100 },
     ]);
     expect(rates).toEqual([
-      ['2.0 KB/s', '1.0 KB/s'],
+      [null, null],
       ['1.5 KB/s', '100 B/s'],
     ]);
     expect(values[0]?.toJson()).toEqual({
       duration: null,
       last_packet_receive: null,
-      byte_in: '2.0 KB/s',
-      byte_out: '1.0 KB/s',
+      byte_in: null,
+      byte_out: null,
     });
   });
 
@@ -362,14 +364,31 @@ describe('wireguardSpeedSnapshot', () => {
         { rx_bytes: 100, tx_bytes: 6000 },
       ],
       [
-        ['4.9 KB/s', '4.9 KB/s'],
+        [null, null],
         ['0 B/s', '1000 B/s'],
       ],
     ],
     [
       'a decimal text counts like the integer',
-      [{ rx_bytes: '1500', tx_bytes: 1500 }],
-      [['1.5 KB/s', '1.5 KB/s']],
+      [
+        { rx_bytes: 0, tx_bytes: '0' },
+        { rx_bytes: '1500', tx_bytes: 1500 },
+      ],
+      [
+        [null, null],
+        ['1.5 KB/s', '1.5 KB/s'],
+      ],
+    ],
+    [
+      'a counter of zero is no traffic, not a fault',
+      [
+        { rx_bytes: 0, tx_bytes: 0 },
+        { rx_bytes: 0, tx_bytes: 0 },
+      ],
+      [
+        [null, null],
+        ['0 B/s', '0 B/s'],
+      ],
     ],
     [
       'a text that is no number, a missing key or none keeps the previous count',
@@ -380,7 +399,7 @@ describe('wireguardSpeedSnapshot', () => {
         { rx_bytes: 1500 },
       ],
       [
-        ['1000 B/s', '1000 B/s'],
+        [null, null],
         ['0 B/s', '0 B/s'],
         ['0 B/s', '0 B/s'],
         ['500 B/s', '0 B/s'],
@@ -396,34 +415,51 @@ describe('wireguardSpeedSnapshot', () => {
       [
         { rx_bytes: 1250, tx_bytes: 0 },
         { rx_bytes: 2500, tx_bytes: 0 },
+        { rx_bytes: 3750, tx_bytes: 0 },
       ],
       250,
     );
     expect(rates).toEqual([
+      [null, null],
       ['1000 B/s', '0 B/s'],
       ['1000 B/s', '0 B/s'],
     ]);
   });
 
   it('drops fractions of a millisecond from the elapsed time', async () => {
-    const times = [0.9, 1000.4];
+    // Subscribed at 0, the baseline at 0.9 ms, the next sample at 1000.4 ms.
+    const times = [0, 0.9, 1000.4];
     const clock: Clock = { ...systemClock, now: () => times.shift() ?? 5000 };
-    const channels = new ScriptedChannels().script('traffic_stats', { rx_bytes: 999, tx_bytes: 0 });
+    const channels = new ScriptedChannels().script(
+      'traffic_stats',
+      { rx_bytes: 0, tx_bytes: 0 },
+      { rx_bytes: 999, tx_bytes: 0 },
+    );
     const stream = collect<VpnStatus>(new VpnEngine(channels, clock).wireguardSpeedSnapshot());
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
     stream.subscription.unsubscribe();
     // 999.5 ms rounded would be 1000 ms (999 B/s); cut to whole ms it is 999 ms.
-    expect(stream.values[0]?.byteIn).toBe('1000 B/s');
+    expect(stream.values[1]?.byteIn).toBe('1000 B/s');
   });
 
-  it('reports no traffic when the wall clock went back', async () => {
-    const times = [10_000, 9_000];
+  it.each([
+    ['the wall clock went back', [10_000, 10_000, 9_000]],
+    ['no time passed between two samples', [0, 5_000, 5_000]],
+  ])('reports no traffic when %s', async (_, instants) => {
+    const times = [...instants];
     const clock: Clock = { ...systemClock, now: () => times.shift() ?? 9_500 };
-    const channels = new ScriptedChannels().script('traffic_stats', { rx_bytes: 4096, tx_bytes: 4096 });
+    const channels = new ScriptedChannels().script(
+      'traffic_stats',
+      { rx_bytes: 0, tx_bytes: 0 },
+      { rx_bytes: 4096, tx_bytes: 4096 },
+    );
     const stream = collect<VpnStatus>(new VpnEngine(channels, clock).wireguardSpeedSnapshot());
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
     stream.subscription.unsubscribe();
-    expect(stream.values.map((s) => [s.byteIn, s.byteOut])).toEqual([['0 B/s', '0 B/s']]);
+    expect(stream.values.map((s) => [s.byteIn, s.byteOut])).toEqual([
+      [null, null],
+      ['0 B/s', '0 B/s'],
+    ]);
   });
 
   it.each<[string, Counters]>([
@@ -457,13 +493,24 @@ describe('wireguardSpeedSnapshot', () => {
 
     expect(channels.callsOf('traffic_stats')).toBe(5);
     // Calls alternate: first at 1000 ms (1024), second at 1500 (2048), first at 2000 (3072), ...
-    expect(first.values.map((s) => s.byteIn)).toEqual(['1.0 KB/s', '2.0 KB/s', '2.0 KB/s']);
-    expect(second.values.map((s) => s.byteIn)).toEqual(['2.0 KB/s', '2.0 KB/s']);
+    expect(first.values.map((s) => s.byteIn)).toEqual([null, '2.0 KB/s', '2.0 KB/s']);
+    expect(second.values.map((s) => s.byteIn)).toEqual([null, '2.0 KB/s']);
 
     first.subscription.unsubscribe();
     await vi.advanceTimersByTimeAsync(3000);
     expect(channels.callsOf('traffic_stats')).toBe(8);
     second.subscription.unsubscribe();
+  });
+
+  it('stops sampling when the subscriber lets go inside its own handler', async () => {
+    const channels = new ScriptedChannels().script('traffic_stats', { rx_bytes: 1, tx_bytes: 1 });
+    const stream = collect<VpnStatus>(
+      new VpnEngine(channels, systemClock).wireguardSpeedSnapshot().pipe(take(1)),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stream.values).toHaveLength(1);
+    expect(channels.callsOf('traffic_stats')).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops calling and leaves no timer once unsubscribed, even mid-call', async () => {

@@ -90,9 +90,14 @@ export class VpnEngine {
     return this.statusEvents;
   }
 
-  /** Upload and download rates, sampled once a second for as long as the subscription lasts. */
+  /**
+   * Upload and download rates, sampled once a second for as long as the subscription lasts. The
+   * first sample only takes the counts to measure from (the tunnel may have carried traffic for
+   * hours) and comes out without rates.
+   */
   wireguardSpeedSnapshot(): Observable<VpnStatus> {
     return new Observable<VpnStatus>((subscriber) => {
+      let baseline = true;
       let previousRx = 0;
       let previousTx = 0;
       let previousTime = this.clock.now();
@@ -122,10 +127,11 @@ export class VpnEngine {
           new VpnStatus({
             duration: null,
             lastPacketReceive: null,
-            byteIn: VpnEngine._formatRate(rate(delta(rx, previousRx), elapsedSeconds)),
-            byteOut: VpnEngine._formatRate(rate(delta(tx, previousTx), elapsedSeconds)),
+            byteIn: baseline ? null : VpnEngine._formatRate(rate(delta(rx, previousRx), elapsedSeconds)),
+            byteOut: baseline ? null : VpnEngine._formatRate(rate(delta(tx, previousTx), elapsedSeconds)),
           }),
         );
+        baseline = false;
         if (subscriber.closed) return;
         previousRx = rx;
         previousTx = tx;

@@ -4,7 +4,11 @@ import { FakeClock } from '../../../../../test/fake_clock';
 import { Server } from '../../../../model/server_model';
 import type { VpnChannels, VpnMethod } from '../../../../platform/vpn_channels';
 import { VpnEngine } from '../../../../service/vpn_engine';
+import { ObservableValue } from '../../../../utils/observable';
 import { RatesBlock } from './rates_block';
+import { StateCards } from './state_cards';
+
+const wireguardServer = new Server({ id: 1, protocol: 'wireguard' });
 
 /** A native side whose status events and counters the test sends. */
 class ScriptedChannels implements VpnChannels {
@@ -73,28 +77,71 @@ describe('RatesBlock', () => {
 
   it('samples the WireGuard counters for a WireGuard server in any letter case', async () => {
     const { clock, channels } = setUp(new Server({ id: 1, protocol: 'WireGuard' }));
-    channels.traffic = () => ({ rx_bytes: 2048, tx_bytes: 512 });
+    let rx = 500 * 1048576; // carried before the screen opened
+    channels.traffic = () => {
+      rx += 2048;
+      return { rx_bytes: rx, tx_bytes: 512 };
+    };
     // Status events belong to the other stream.
     act(() => channels.sendStatus(JSON.stringify({ byte_in: '9 B/s', byte_out: '9 B/s' })));
     expect(rates()).toEqual(['0 kbps', '0 kbps']);
-    // Sampled at 1 s, shown at the next display tick.
+    // The baseline at 1 s shows no rate; the sample at 2 s does, at the next display tick.
     await act(() => clock.advance(2000));
-    expect(rates()).toEqual(['2.0 KB/s', '512 B/s']);
+    expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    await act(() => clock.advance(1000));
+    expect(rates()).toEqual(['2.0 KB/s', '0 B/s']);
   });
 
-  it('keeps the placeholders once the WireGuard sampler has ended with an error', async () => {
+  it('after a failed sample shows the placeholders and samples again from the next tick', async () => {
     const { clock, channels } = setUp(new Server({ id: 1, protocol: 'wireguard' }));
-    channels.traffic = () => ({ rx_bytes: 4096, tx_bytes: 4096 });
-    await act(() => clock.advance(1000));
+    let rx = 0;
+    let failing = false;
     channels.traffic = () => {
-      throw new Error('tunnel gone');
+      if (failing) throw new Error('tunnel gone');
+      rx += 4096;
+      return { rx_bytes: rx, tx_bytes: 0 };
     };
-    await act(() => clock.advance(1000));
-    expect(rates()).toEqual(['4.0 KB/s', '4.0 KB/s']);
-    await act(() => clock.advance(1000));
-    expect(rates()).toEqual(['0 kbps', '0 kbps']);
-    channels.traffic = () => ({ rx_bytes: 9000, tx_bytes: 9000 });
     await act(() => clock.advance(3000));
+    expect(rates()).toEqual(['4.0 KB/s', '0 B/s']);
+    failing = true;
+    await act(() => clock.advance(1000));
+    failing = false;
+    await act(() => clock.advance(1000));
     expect(rates()).toEqual(['0 kbps', '0 kbps']);
+    // Subscribed again at that tick: a baseline, then rates.
+    await act(() => clock.advance(3000));
+    expect(rates()).toEqual(['4.0 KB/s', '0 B/s']);
+  });
+
+  it('samples nothing while the tunnel is not connected', async () => {
+    const clock = new FakeClock();
+    const channels = new ScriptedChannels();
+    let calls = 0;
+    channels.traffic = () => {
+      calls++;
+      return { rx_bytes: 0, tx_bytes: 0 };
+    };
+    const vpnState = new ObservableValue('disconnected');
+    const controller = { vpnState, selectedServer: new ObservableValue<Server | null>(wireguardServer) };
+    const vpn = new VpnEngine(channels, clock);
+    render(<StateCards controller={controller} vpn={vpn} maskedIp={async () => ''} clock={clock} />);
+    for (const stage of ['disconnected', 'connecting', 'reconnecting']) {
+      act(() => {
+        vpnState.value = stage;
+      });
+      await act(() => clock.advance(3000));
+    }
+    expect(calls).toBe(0);
+    act(() => {
+      vpnState.value = 'connected';
+    });
+    await act(() => clock.advance(3000));
+    expect(calls).toBeGreaterThan(0);
+    act(() => {
+      vpnState.value = 'disconnected';
+    });
+    const before = calls;
+    await act(() => clock.advance(5000));
+    expect(calls).toBe(before);
   });
 });

@@ -21,7 +21,8 @@ const ratesOf = (status: VpnStatus): Rates => ({ download: status.byteIn, upload
 
 /**
  * Download and upload rates: the WireGuard sampler for a WireGuard server, the service's status
- * events otherwise. An error shows the placeholders until the next record. The latest record is
+ * events otherwise. An error shows the placeholders until the next record; a stream that ended
+ * with one is subscribed again at the next tick. The latest record is
  * shown at the shared display tick, together with the connected time, so the connected screen
  * commits once a second and not at all while hidden.
  */
@@ -37,29 +38,41 @@ export function RatesBlock({
   const [rates, setRates] = useState<Rates>(NO_RATES);
   const latest = useRef<Rates>(NO_RATES);
   const wireguard = server !== null && isWireguard(server);
-  useDisplayTick(clock, () => setRates(latest.current));
+  const ended = useRef(false);
+  const [attempt, setAttempt] = useState(0);
+  useDisplayTick(clock, () => {
+    if (ended.current) {
+      ended.current = false;
+      setAttempt((n) => n + 1);
+    }
+    setRates(latest.current);
+  });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt only asks for a fresh subscription
   useEffect(() => {
     latest.current = NO_RATES;
     setRates(NO_RATES);
     const show = (next: Rates) => {
       latest.current = next;
     };
+    const end = () => {
+      show(NO_RATES);
+      ended.current = true;
+    };
     let subscription: Subscription;
     if (wireguard) {
       subscription = vpn.wireguardSpeedSnapshot().subscribe({
         next: (status) => show(ratesOf(status)),
-        // The sampler has ended; the placeholders stay until the block subscribes again.
-        error: () => show(NO_RATES),
+        error: end,
       });
     } else {
       subscription = vpn.vpnStatusSnapshot().subscribe({
         next: (event) => show(event.kind === 'value' ? ratesOf(event.value) : NO_RATES),
-        error: () => show(NO_RATES),
+        error: end,
       });
     }
     return () => subscription.unsubscribe();
-  }, [vpn, wireguard]);
+  }, [vpn, wireguard, attempt]);
 
   return (
     <div className="rates-block">
