@@ -356,7 +356,7 @@ describe('wireguardSpeedSnapshot', () => {
     });
   });
 
-  it.each<[string, Counters[], string[][]]>([
+  it.each<[string, Counters[], (string | null)[][]]>([
     [
       'a counter that goes down counts as no traffic',
       [
