@@ -112,10 +112,14 @@ export const PrefKey = {
 /** Every key text, in table order. */
 export const ALL_PREF_KEYS: readonly PreferenceKey[] = Object.keys(keyTypes) as PreferenceKey[];
 
-/** Keys whose values are secrets or personal data; they live in the Keystore-backed storage. */
+/**
+ * Keys whose values are secrets or personal data; they live in the Keystore-backed storage. The
+ * generated device id is a guest account's only credential.
+ */
 export const SECURE_PREF_KEYS: ReadonlySet<PreferenceKey> = new Set<PreferenceKey>([
   'bearer_token',
   'selected_server',
+  'generated_device_id',
 ]);
 
 export function isPreferenceKey(key: string): key is PreferenceKey {

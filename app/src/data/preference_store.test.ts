@@ -251,6 +251,68 @@ describe('PreferenceStore durability', () => {
     expect(lines.every((l) => !l.includes('tok-abcdef'))).toBe(true);
   });
 
+  it('moves a generated device id left in the plain preferences to the secure storage', async () => {
+    const plain = new MemoryStorage({ generated_device_id: '"dev-1234"', auto_connect: 'true' });
+    const secure = new MemoryStorage();
+    const { store } = await fresh(plain, secure);
+    expect(store.getString(PrefKey.generatedDeviceId)).toBe('dev-1234');
+    await store.flush();
+    expect(plain.snapshot()).toEqual({ auto_connect: 'true' });
+    expect(secure.snapshot()).toEqual({ generated_device_id: '"dev-1234"' });
+
+    store.setString(PrefKey.generatedDeviceId, 'dev-5678');
+    await store.flush();
+    expect(plain.snapshot()).toEqual({ auto_connect: 'true' });
+    expect((await fresh(plain, secure)).store.getString(PrefKey.generatedDeviceId)).toBe('dev-5678');
+  });
+
+  it('doubles the retry delay after each failure up to its cap', async () => {
+    const delays = async (options: { retryMs?: number; maxRetryMs?: number }, failures: number) => {
+      const plain = new MemoryStorage();
+      const clock = new ManualClock();
+      const store = await PreferenceStore.init(plain, new MemoryStorage(), { clock, ...options });
+      plain.failNextWrites(failures);
+      store.setBool(PrefKey.autoConnect, true);
+      await settle();
+      for (let i = 0; i < failures; i++) await clock.advance(60_000);
+      expect(plain.snapshot()).toEqual({ auto_connect: 'true' });
+      const waits = lines
+        .map((l) => /retrying in (\d+) ms/.exec(l)?.[1])
+        .filter(Boolean)
+        .map(Number);
+      lines.length = 0;
+      return waits;
+    };
+    expect(await delays({ retryMs: 100, maxRetryMs: 1_000 }, 6)).toEqual([100, 200, 400, 800, 1000, 1000]);
+    // By default: from a quarter second up to 30 seconds.
+    expect(await delays({}, 9)).toEqual([250, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  });
+
+  it('drops a failed write when a newer one of the key came in while it was being made', async () => {
+    const plain = new MemoryStorage({}, { delayMs: 5 });
+    const { store, clock } = await fresh(plain);
+    plain.failNextWrites(1);
+    store.setInt(PrefKey.adsInterVal, 1);
+    store.setString(PrefKey.adsType, 'x'); // queued behind it, not a reason to drop it
+    await new Promise((resolve) => setTimeout(resolve, 1)); // the first write is under way
+    store.setInt(PrefKey.adsInterVal, 2);
+    await new Promise((resolve) => setTimeout(resolve, 10)); // ... and has failed
+    await clock.advance(100);
+    await store.flush();
+
+    expect(plain.snapshot()).toEqual({ adsInterVal: '2', adsType: '"x"' });
+    expect(plain.writeLog).toEqual(['set adsInterVal', 'set adsType', 'set adsInterVal']);
+  });
+
+  it('tells whether a key holds a value', async () => {
+    const { store } = await fresh(new MemoryStorage({ auto_connect: 'false' }));
+    expect(store.has(PrefKey.autoConnect)).toBe(true);
+    expect(store.has(PrefKey.removeAds)).toBe(false);
+    store.remove(PrefKey.autoConnect);
+    store.setString(PrefKey.faqUrl, '');
+    expect([store.has(PrefKey.autoConnect), store.has(PrefKey.faqUrl)]).toEqual([false, true]);
+  });
+
   it('fails to start when a storage cannot be read', async () => {
     const secure = new MemoryStorage();
     secure.failNextReads();

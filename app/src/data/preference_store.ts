@@ -5,6 +5,7 @@ import { log } from '../utils/logger';
 import {
   type BoolKey,
   type IntKey,
+  isPreferenceKey,
   type PreferenceKey,
   SECURE_PREF_KEYS,
   type TextKey,
@@ -150,7 +151,22 @@ export class PreferenceStore {
     };
     load(plainEntries, false);
     load(secureEntries, true);
-    return new PreferenceStore(values, preferences, secure, options);
+    const store = new PreferenceStore(values, preferences, secure, options);
+    store.moveToSecureStorage(plainEntries, secureEntries);
+    return store;
+  }
+
+  /**
+   * A key that became secret after an older version stored it in the plain preferences keeps its
+   * value: it moves to the secure storage and leaves the plain one.
+   */
+  private moveToSecureStorage(plain: Record<string, string>, secure: Record<string, string>): void {
+    for (const [key, text] of Object.entries(plain)) {
+      if (!isPreferenceKey(key) || !SECURE_PREF_KEYS.has(key)) continue;
+      const value = decode(text);
+      if (!Object.hasOwn(secure, key) && value !== undefined) this.write(key, value);
+      this.plainQueue.push({ kind: 'remove', key });
+    }
   }
 
   getString(key: TextKey): string | null {
