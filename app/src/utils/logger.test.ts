@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, log, registerSecret } from './logger';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addLogSink, log, logStack, registerSecret, setConsoleLogging } from './logger';
 
 let lines: string[];
 let removeSink: () => void;
@@ -10,6 +10,30 @@ beforeEach(() => {
 });
 
 afterEach(() => removeSink());
+
+describe('log sinks', () => {
+  it('writes to the console only while console logging is on, redacted there too', () => {
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    try {
+      setConsoleLogging(true);
+      log('first with Bearer abcdefgh1234');
+      setConsoleLogging(false);
+      log('second');
+      expect(console.mock.calls).toEqual([['first with Bearer [redacted]']]);
+      expect(lines).toEqual(['first with Bearer [redacted]', 'second']);
+    } finally {
+      console.mockRestore();
+    }
+  });
+
+  it('writes a stack under the label, with or without an error', () => {
+    logStack('Start-up failed');
+    logStack('VPN connection failure', new Error('refused'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^Start-up failed\n.*Error: Start-up failed/s);
+    expect(lines[1]).toMatch(/^VPN connection failure\nError: refused\n\s+at /);
+  });
+});
 
 describe('log redaction', () => {
   registerSecret('hunter2-pass');
