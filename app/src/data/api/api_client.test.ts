@@ -135,6 +135,21 @@ describe('ApiClient answers', () => {
     expect(seen.at(-1)?.headers.authorization).toBe('Bearer');
   });
 
+  it('tells every rejection listener, one failing listener or not, until it is removed', async () => {
+    store.setString('bearer_token', 'tok-abcdef');
+    const api = client();
+    const failing = vi.fn(() => {
+      throw new Error('listener broke');
+    });
+    const second = vi.fn();
+    api.onTokenRejected(failing);
+    const remove = api.onTokenRejected(second);
+    await api.getData('api/unauthorized');
+    remove();
+    await api.getData('api/unauthorized');
+    expect([failing.mock.calls.length, second.mock.calls.length]).toEqual([2, 1]);
+  });
+
   it('a 401 that answers a token replaced meanwhile leaves the new token alone', async () => {
     store.setString('bearer_token', 'tok-old-one');
     const api = client();
@@ -201,10 +216,13 @@ describe('ApiClient requests', () => {
     await api.getData('api/user');
     store.setString('bearer_token', 'tok-fresh');
     await api.getData('api/user');
+    api.updateHeader(); // rebuilt from the token as last read, not from the store
+    await api.getData('api/user');
     api.updateHeader({ isToken: true });
     await api.getData('api/user');
 
     expect(seen.map((s) => s.headers.authorization)).toEqual([
+      'Bearer null',
       'Bearer null',
       'Bearer null',
       'Bearer tok-fresh',
