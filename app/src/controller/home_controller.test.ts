@@ -924,6 +924,17 @@ describe('account and server catalogue', () => {
     expect(h.controller.user.value?.id).toBe(41);
   });
 
+  it('a backend that refuses every token gets one registration per refusal, not a loop', async () => {
+    const h = await harness({ prefs: (store) => store.setString(PrefKey.bearerToken, 'revoked-token-1234') });
+    const refuse: Route = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
+    withRoutes({ 'api/user': refuse, 'api/device_register': refuse, 'api/servers': refuse });
+    h.controller.onInit();
+    await waitFor(() => http.to('api/servers').length === 1, 'the servers');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(http.requests.map((r) => r.path)).toEqual(['api/user', 'api/device_register', 'api/servers']);
+    expect(h.store.getString(PrefKey.bearerToken)).toBe('');
+  });
+
   it('the server list is replaced as a whole, once, and kept on failures', async () => {
     const h = await harness();
     const seen: number[] = [];
