@@ -39,6 +39,10 @@ test('a token revoked by the backend is replaced on resume by a fresh guest toke
   });
   expect(logout.status()).toBe(200);
 
+  const serverLists: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.url().endsWith('/api/servers')) serverLists.push(sent.headers().authorization ?? '');
+  });
   await backgroundAndResume(page);
   await expect.poll(() => storedToken(page), { timeout: 10_000 }).not.toBe('');
   await expect.poll(() => storedToken(page)).not.toBe(revoked);
@@ -47,6 +51,8 @@ test('a token revoked by the backend is replaced on resume by a fresh guest toke
     headers: { Authorization: `Bearer ${fresh}`, Accept: 'application/json' },
   });
   expect(user.status()).toBe(200);
+  // The server list is loaded again for the new account.
+  await expect.poll(() => serverLists).toEqual([`Bearer ${fresh}`]);
 
   const sheet = await home.openSheet();
   await expect(sheet.root).toContainText('Germany - Frankfurt');
