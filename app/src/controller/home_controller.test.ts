@@ -505,6 +505,35 @@ describe('start-up restore', () => {
     second.channels.injectStage('connected');
     await first.clock.advance(1);
     expect(second.controller.connectedSince?.getTime()).toBe(since);
+
+    // The tunnel found up belongs to the restored server, whatever is selected later.
+    second.controller.selectedServer.value = serverFrom({ ...wireguardServerJson, id: 8 });
+    second.channels.injectStage('disconnected');
+    await waitFor(() => heartbeats().at(-1)?.connected === false, 'the final heartbeat');
+    expect(heartbeats().at(-1)?.server_id).toBe(7);
+  });
+
+  it.each([
+    ['connected over OpenVPN', openVpnServer(), true],
+    ['disconnected, a WireGuard server stored', wireguardServer(), false],
+  ])('a restart %s starts no heartbeat', async (_, server, connected) => {
+    const first = await idleWith(null);
+    first.controller.saveSelectedServer(server);
+    await waitFor(() => !first.controller.isToggling.value, 'the connect');
+    await first.clock.advance(CONNECT_DELAY_MS);
+    if (!connected) {
+      first.controller.onTryConnect();
+      await waitFor(() => first.controller.vpnState.value === 'disconnected', 'the disconnect');
+    }
+    first.controller.onClose();
+    lines.length = 0;
+
+    const second = await harness({ restartOf: first });
+    await second.controller.updateVpnState();
+    expect(second.controller.vpnState.value).toBe(connected ? 'connected' : 'disconnected');
+    expect(second.controller.selectedServer.value?.id).toBe(server.id);
+    expect(second.controller.heartbeatTimer).toBeNull();
+    expect(lines).not.toContain('_startWireguard Heartbeat');
   });
 
   it('a restart while connected without a stored start time leaves the time unknown', async () => {
@@ -670,12 +699,32 @@ describe('WireGuard heartbeat', () => {
   it('an OpenVPN tunnel sends none: not on connect, stage events or disconnect', async () => {
     const h = await connectedWith(openVpnServer());
     h.channels.injectStage('connected');
+    await waitFor(() => lines.filter((l) => l === 'VPN stage received: connected').length === 2, 'the stage');
+    expect(h.controller.heartbeatTimer).toBeNull();
     h.controller.onTryConnect();
     await waitFor(() => h.controller.vpnState.value === 'disconnected', 'the disconnect');
     h.channels.injectStage('disconnected');
     await h.clock.advance(HEARTBEAT_INTERVAL_MS);
     expect(http.to(HEARTBEAT)).toEqual([]);
     expect(h.controller.heartbeatTimer).toBeNull();
+    expect(
+      lines.filter((l) => l.startsWith('WireGuard heartbeat') || l.startsWith('_startWireguard')),
+    ).toEqual([]);
+  });
+
+  it('a tunnel this run did not start belongs to the server selected when it came up', async () => {
+    const h = await idleWith(openVpnServer());
+    h.channels.injectStage('disconnected'); // no tunnel yet: nothing is taken from this
+    h.controller.selectedServer.value = wireguardServer();
+    h.channels.injectStage('connected');
+    await waitFor(() => heartbeats().length === 1, 'the heartbeat of the tunnel found up');
+    h.controller.selectedServer.value = serverFrom({ ...wireguardServerJson, id: 8 });
+    h.channels.injectStage('disconnected');
+    await waitFor(() => heartbeats().length === 2, 'the final heartbeat');
+    expect(heartbeats().map((b) => [b.server_id, b.connected])).toEqual([
+      [7, true],
+      [7, false],
+    ]);
   });
 
   it('a failure before the request is only logged', async () => {
@@ -933,6 +982,9 @@ describe('account and server catalogue', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(http.requests.map((r) => r.path)).toEqual(['api/user', 'api/device_register', 'api/servers']);
     expect(h.store.getString(PrefKey.bearerToken)).toBe('');
+    // A later refusal tries once more.
+    await h.controller.getServers();
+    await waitFor(() => http.to('api/device_register').length === 2, 'the second registration');
   });
 
   it('the server list is replaced as a whole, once, and kept on failures', async () => {
