@@ -252,11 +252,16 @@ describe('PreferenceStore durability', () => {
   });
 
   it('moves a generated device id left in the plain preferences to the secure storage', async () => {
-    const plain = new MemoryStorage({ generated_device_id: '"dev-1234"', auto_connect: 'true' });
+    const plain = new MemoryStorage({
+      generated_device_id: '"dev-1234"',
+      selected_server: '{not json',
+      auto_connect: 'true',
+    });
     const secure = new MemoryStorage();
     const { store } = await fresh(plain, secure);
     expect(store.getString(PrefKey.generatedDeviceId)).toBe('dev-1234');
     await store.flush();
+    // What cannot be read is not carried over, but it leaves the plain preferences all the same.
     expect(plain.snapshot()).toEqual({ auto_connect: 'true' });
     expect(secure.snapshot()).toEqual({ generated_device_id: '"dev-1234"' });
 
@@ -288,6 +293,19 @@ describe('PreferenceStore durability', () => {
     expect(await delays({}, 9)).toEqual([250, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
   });
 
+  it('retries a failed write when only writes of other keys came in while it was being made', async () => {
+    const plain = new MemoryStorage({}, { delayMs: 5 });
+    const { store, clock } = await fresh(plain);
+    plain.failNextWrites(1);
+    store.setInt(PrefKey.adsInterVal, 1);
+    await new Promise((resolve) => setTimeout(resolve, 1)); // the first write is under way
+    store.setString(PrefKey.adsType, 'x');
+    await new Promise((resolve) => setTimeout(resolve, 10)); // ... and has failed
+    await clock.advance(100);
+    await store.flush();
+    expect(plain.snapshot()).toEqual({ adsInterVal: '1', adsType: '"x"' });
+  });
+
   it('drops a failed write when a newer one of the key came in while it was being made', async () => {
     const plain = new MemoryStorage({}, { delayMs: 5 });
     const { store, clock } = await fresh(plain);
@@ -304,13 +322,28 @@ describe('PreferenceStore durability', () => {
     expect(plain.writeLog).toEqual(['set adsInterVal', 'set adsType', 'set adsInterVal']);
   });
 
-  it('tells whether a key holds a value', async () => {
-    const { store } = await fresh(new MemoryStorage({ auto_connect: 'false' }));
-    expect(store.has(PrefKey.autoConnect)).toBe(true);
-    expect(store.has(PrefKey.removeAds)).toBe(false);
+  it('tells whether a key holds a value; stored text that is no value holds none', async () => {
+    const plain = new MemoryStorage({
+      auto_connect: 'false',
+      adsInterVal: '3',
+      removeAds: '{"on":true}',
+      notification: '[true]',
+      save_adsInterVal: '1e999',
+    });
+    const { store } = await fresh(plain);
+    expect([store.has(PrefKey.autoConnect), store.has(PrefKey.adsInterVal)]).toEqual([true, true]);
+    for (const key of [PrefKey.removeAds, PrefKey.notification, PrefKey.saveAdsInterVal]) {
+      expect(store.has(key), key).toBe(false);
+      expect(lines).toContain(`Preference ${key} holds no readable value; it reads as absent`);
+    }
     store.remove(PrefKey.autoConnect);
+    store.setInt(PrefKey.adsInterVal, null);
     store.setString(PrefKey.faqUrl, '');
-    expect([store.has(PrefKey.autoConnect), store.has(PrefKey.faqUrl)]).toEqual([false, true]);
+    expect([
+      store.has(PrefKey.autoConnect),
+      store.has(PrefKey.adsInterVal),
+      store.has(PrefKey.faqUrl),
+    ]).toEqual([false, false, true]);
   });
 
   it('fails to start when a storage cannot be read', async () => {
