@@ -546,6 +546,22 @@ describe('start-up restore', () => {
     expect(second.controller.vpnState.value).toBe('connected');
     expect(second.controller.connectedSince).toBeNull();
     expect(second.controller.heartbeatTimer).not.toBeNull();
+
+    // The tunnel found up belongs to the restored server: a switch names that one at the end.
+    second.controller.selectedServer.value = serverFrom({ ...wireguardServerJson, id: 8 });
+    await second.controller.connectToVpn();
+    expect(heartbeats().at(-1)).toMatchObject({ server_id: 7, connected: false });
+  });
+
+  it('a restart while connected with no server stored restores the state alone', async () => {
+    const first = await connectedWith(openVpnServer());
+    first.controller.onClose();
+    first.store.remove(PrefKey.selectedServer);
+    const second = await harness({ restartOf: first });
+    await second.controller.updateVpnState();
+    expect(second.controller.vpnState.value).toBe('connected');
+    expect(second.controller.selectedServer.value).toBeNull();
+    expect(second.controller.heartbeatTimer).toBeNull();
   });
 
   it('a restart while disconnected does not restore the connection time', async () => {
