@@ -263,7 +263,8 @@ describe('PreferenceStore durability', () => {
     await store.flush();
     // What cannot be read is not carried over, but it leaves the plain preferences all the same.
     expect(plain.snapshot()).toEqual({ auto_connect: 'true' });
-    expect(secure.snapshot()).toEqual({ generated_device_id: '"dev-1234"' });
+    expect(Object.entries(secure.snapshot())).toEqual([['generated_device_id', '"dev-1234"']]);
+    expect(store.has(PrefKey.selectedServer)).toBe(false);
 
     store.setString(PrefKey.generatedDeviceId, 'dev-5678');
     await store.flush();
