@@ -150,6 +150,20 @@ describe('ApiClient answers', () => {
     expect([failing.mock.calls.length, second.mock.calls.length]).toEqual([2, 1]);
   });
 
+  it('normalises a raw answer as an ordinary call by default', () => {
+    store.setString('bearer_token', 'tok-abcdef');
+    const api = client();
+    expect(api.handleResponse({ status: 201, body: '{"message":"Created","data":{}}' })).toEqual({
+      status: 201,
+      body: 'Created',
+    });
+    expect(api.handleResponse({ status: 401, body: '{"message":"Unauthenticated."}' })).toEqual({
+      status: 401,
+      body: 'Unauthenticated.',
+    });
+    expect(store.getString('bearer_token')).toBe('');
+  });
+
   it('a 401 that answers a token replaced meanwhile leaves the new token alone', async () => {
     store.setString('bearer_token', 'tok-old-one');
     const api = client();
