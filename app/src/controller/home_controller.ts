@@ -265,7 +265,7 @@ export class HomeController {
     try {
       const server = this.heartbeatServer();
       if (server !== null && isWireguard(server)) {
-        await this.atMost(FINAL_HEARTBEAT_WAIT_MS, this._sendWireguardHeartbeat(false));
+        await this._sendFinalHeartbeat();
         this._stopWireguardHeartbeat();
       }
       await this.vpn.stopVpn();
@@ -512,6 +512,11 @@ export class HomeController {
   /** The tunnel's server; the selection only while this run has started or found no tunnel. */
   private heartbeatServer(): Server | null {
     return this.tunnelServer ?? this.selectedServer.value;
+  }
+
+  /** A dead network must not hold a disconnect: the heartbeat goes on, the caller does not wait. */
+  _sendFinalHeartbeat(): Promise<void> {
+    return this.atMost(FINAL_HEARTBEAT_WAIT_MS, this._sendWireguardHeartbeat(false));
   }
 
   /** Waits for `work`, but no longer than `ms`; the work itself goes on. */

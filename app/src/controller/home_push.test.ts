@@ -5,8 +5,10 @@ import { ScriptedHttpServer } from '../../test/scripted_http';
 import { PrefKey } from '../data/preference_keys';
 import type { PushHandler, PushMessage, PushMessaging } from '../platform/push_messaging';
 import { addLogSink } from '../utils/logger';
+import { FINAL_HEARTBEAT_WAIT_MS } from './home_controller';
 
 const STORE_TOKEN = 'api/devices/store-token';
+const HEARTBEAT = 'api/wireguard-servers/heartbeat';
 const CONNECT_DELAY_MS = 1200;
 
 /** The push service as the controller sees it: a token (or a failure) and a refresh stream. */
@@ -146,6 +148,32 @@ describe('account update', () => {
     expect(h.controller.selectedServer.value).toBeNull();
     expect(h.store.has(PrefKey.selectedServer)).toBe(false);
     expect(h.controller.heartbeatTimer).toBeNull();
+  });
+
+  it('a held final heartbeat delays the stop by 2 s at most', async () => {
+    const h = await started(new TokenSource(async () => null));
+    h.controller.saveSelectedServer(wireguardServer());
+    await waitFor(() => !h.controller.isToggling.value, 'the start');
+    await h.clock.advance(CONNECT_DELAY_MS);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http.script = happyBackend({ [HEARTBEAT]: (request) => held.then(() => happyBackend()(request)) });
+    const stops = () => h.channels.calls.filter((c) => c.method === 'stop').length;
+
+    const update = h.controller.handleAccountUpdated();
+    await waitFor(
+      () => http.to(HEARTBEAT).some((r) => (r.body as { connected: boolean }).connected === false),
+      'the final heartbeat',
+    );
+    await h.clock.advance(FINAL_HEARTBEAT_WAIT_MS - 1);
+    expect(stops()).toBe(0);
+    await h.clock.advance(1);
+    await update;
+    expect(stops()).toBe(1);
+    expect(h.controller.selectedServer.value).toBeNull();
+    release();
   });
 
   it('while disconnected: no stop and no heartbeat; two at once reload once', async () => {

@@ -12,7 +12,8 @@ export interface AccountUpdateTarget {
   readonly selectedServer: ObservableValue<Server | null>;
   isRefreshingAccount: boolean;
   _stopWireguardHeartbeat(): void;
-  _sendWireguardHeartbeat(connected: boolean): Promise<void>;
+  /** The "disconnected" heartbeat, waited for a short while at most. */
+  _sendFinalHeartbeat(): Promise<void>;
   getUsers(): Promise<void>;
   getServers(): Promise<void>;
 }
@@ -30,7 +31,7 @@ export async function handleAccountUpdated(
   try {
     if (target.vpnState.value !== STAGE_DISCONNECTED) {
       target._stopWireguardHeartbeat();
-      await target._sendWireguardHeartbeat(false);
+      await target._sendFinalHeartbeat();
       await stopTunnel();
     }
     target.vpnState.value = STAGE_DISCONNECTED;
