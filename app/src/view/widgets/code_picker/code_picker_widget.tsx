@@ -78,11 +78,20 @@ export function CodePickerWidget({ onChanged, initialSelection }: CodePickerWidg
           if (data) setPicking(true);
         }}
       >
-        {flag ? <img className="code-picker__flag" src={flag} alt="" width={30} /> : <span className="code-picker__flag" />}
+        {flag ? (
+          <img className="code-picker__flag" src={flag} alt="" width={30} />
+        ) : (
+          <span className="code-picker__flag" />
+        )}
       </button>
       {picking && data && (
         <Suspense fallback={null}>
-          <CountryPickerSheet countries={countries} flagUrl={data.flagUrl} search={data.searchCountries} onResult={onResult} />
+          <CountryPickerSheet
+            countries={countries}
+            flagUrl={data.flagUrl}
+            search={data.searchCountries}
+            onResult={onResult}
+          />
         </Suspense>
       )}
     </>

@@ -57,7 +57,11 @@ export function CountryPickerSheet({ countries, flagUrl, search, onResult }: Cou
       >
         <div className="country-picker-sheet__body" data-testid="country-picker-sheet">
           {first && (
-            <button type="button" className="country-picker-sheet__button" onClick={() => setDialogOpen(true)}>
+            <button
+              type="button"
+              className="country-picker-sheet__button"
+              onClick={() => setDialogOpen(true)}
+            >
               <Flag code={first.code} flagUrl={flagUrl} />
               <span style={rowStyle}>{first.dial_code}</span>
             </button>

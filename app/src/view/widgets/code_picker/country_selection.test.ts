@@ -26,7 +26,9 @@ describe('the built-in country list', () => {
     expect(byCode.get('+1')).toEqual(['CA', 'DO', 'US']);
     expect(byCode.get('+44')).toEqual(['GG', 'IM', 'JE', 'GB']);
     expect(byCode.get('+7')).toEqual(['KZ', 'RU']);
-    const others = [...byCode].filter(([code, list]) => list.length > 1 && !['+1', '+44', '+7'].includes(code));
+    const others = [...byCode].filter(
+      ([code, list]) => list.length > 1 && !['+1', '+44', '+7'].includes(code),
+    );
     expect(others).toHaveLength(8);
     expect(others.every(([, list]) => list.length <= 3)).toBe(true);
   });

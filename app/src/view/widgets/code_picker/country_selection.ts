@@ -17,7 +17,10 @@ export function initialCountry(countries: readonly DialCountry[], initialSelecti
   const wanted = initialSelection.toUpperCase();
   return (
     countries.find(
-      (c) => c.code.toUpperCase() === wanted || c.dial_code === initialSelection || c.name.toUpperCase() === wanted,
+      (c) =>
+        c.code.toUpperCase() === wanted ||
+        c.dial_code === initialSelection ||
+        c.name.toUpperCase() === wanted,
     ) ?? first
   );
 }

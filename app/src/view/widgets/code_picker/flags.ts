@@ -7,7 +7,10 @@ const FLAG_URLS = import.meta.glob<string>('../../../../../node_modules/flag-ico
 });
 
 const byCode = new Map<string, string>(
-  Object.entries(FLAG_URLS).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1, -'.svg'.length), url]),
+  Object.entries(FLAG_URLS).map(([path, url]) => [
+    path.slice(path.lastIndexOf('/') + 1, -'.svg'.length),
+    url,
+  ]),
 );
 
 /** The flag image of a lower-case two-letter code; null when the flag set has none. */

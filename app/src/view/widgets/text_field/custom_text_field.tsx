@@ -80,7 +80,12 @@ export function CustomTextField({
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const target = event.target;
-    const old: TextEditingValue = { text, selectionStart: text.length, selectionEnd: text.length, composing: null };
+    const old: TextEditingValue = {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+      composing: null,
+    };
     let value: TextEditingValue = {
       text: target.value,
       selectionStart: target.selectionStart ?? target.value.length,
@@ -109,7 +114,8 @@ export function CustomTextField({
           <span className="custom-text-field__divider" />
         </div>
       ) : (
-        <span className="custom-text-field__spacer" />
+        // Plain text (no inner margin) has no leading space either.
+        padding > 0 && <span className="custom-text-field__spacer" />
       )}
       <input
         ref={(element) => {
@@ -139,7 +145,11 @@ export function CustomTextField({
           aria-label={obscured ? 'Show password' : 'Hide password'}
           onClick={() => setObscured((o) => !o)}
         >
-          <img src={obscured ? 'assets/images/ic_show.svg' : 'assets/images/ic_un_show.svg'} alt="" height={18} />
+          <img
+            src={obscured ? 'assets/images/ic_show.svg' : 'assets/images/ic_un_show.svg'}
+            alt=""
+            height={18}
+          />
         </button>
       )}
     </div>
