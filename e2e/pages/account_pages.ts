@@ -141,7 +141,7 @@ export class AccountPage {
   }
   async askToDelete(): Promise<Locator> {
     await this.root.getByRole('button', { name: 'Delete account' }).click();
-    const dialog = this.page.locator('ion-alert.delete-account-dialog');
+    const dialog = this.page.locator('ion-modal.delete-account-dialog');
     await expect(dialog).toBeVisible();
     return dialog;
   }

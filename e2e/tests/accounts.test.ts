@@ -12,7 +12,11 @@ import {
 import { AppShell } from '../pages/app_shell';
 import { mailboxCode, registerThroughBackend, signInStatus, uniqueEmail } from '../support/accounts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `results/screenshots/${name}.png` });
+// After the page transitions have settled.
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `results/screenshots/${name}.png` });
+};
 
 const homeOnTop = (page: Page) => topPage(page).getByTestId('home-screen');
 

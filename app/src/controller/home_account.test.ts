@@ -85,7 +85,9 @@ describe('deleteAccount', () => {
     ['a refusal', true, 'Account deletion failed: HTTP 403 Forbidden'],
     ['no answer (backend down)', false, 'Account deletion failed: HTTP 0 connection_to_api_server_failed'],
   ])('%s yields false and changes nothing', async (_, backendUp, line) => {
-    const h = await signedIn({ 'api/account/delete': () => ({ status: 403, body: { message: 'Forbidden' } }) });
+    const h = await signedIn({
+      'api/account/delete': () => ({ status: 403, body: { message: 'Forbidden' } }),
+    });
     if (!backendUp) await http.stop();
     expect(await h.controller.deleteAccount()).toBe(false);
     expect(lines).toContain(line);

@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonModal, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AuthController } from '../../../controller/auth_controller';
 import { HomeController } from '../../../controller/home_controller';
@@ -31,6 +31,10 @@ const headerStyle = withStyle(outfitSemiBold, { fontSize: 24, color: '#111111' }
 const labelStyle = withStyle(outfitMedium, { fontSize: 13, color: '#8E8E93' });
 const valueStyle = withStyle(outfitLight, { fontSize: 16, color: '#111111' });
 const deleteStyle = withStyle(outfitMedium, { fontSize: 15, color: '#FF453A' });
+const dialogTitleStyle = withStyle(outfitSemiBold, { fontSize: 18, color: '#111111' });
+const dialogTextStyle = withStyle(outfitLight, { fontSize: 14, color: '#3A3A3C', lineHeight: 1.4 });
+const cancelStyle = withStyle(outfitMedium, { fontSize: 15, color: '#111111' });
+const confirmStyle = withStyle(outfitMedium, { fontSize: 15, color: '#FFFFFF' });
 
 export const DELETE_DIALOG = {
   title: 'Delete account permanently?',
@@ -52,6 +56,11 @@ export function AccountScreen() {
   const phone = useTextController(home.user.value?.phone ?? '');
   const signingOut = useRef(false);
   const [confirming, setConfirming] = useState(false);
+  const answer = useRef<boolean | null>(null);
+  const close = (yes: boolean) => {
+    answer.current = yes;
+    setConfirming(false);
+  };
 
   useEffect(() => {
     AppLayout.screenPortrait();
@@ -183,21 +192,39 @@ export function AccountScreen() {
             Delete account
           </button>
         </div>
-        <IonAlert
+        <IonModal
           isOpen={confirming}
-          cssClass="delete-account-dialog"
-          header={DELETE_DIALOG.title}
-          message={DELETE_DIALOG.text}
-          buttons={[
-            { text: DELETE_DIALOG.cancel, role: 'cancel', cssClass: 'delete-account-dialog__cancel' },
-            { text: DELETE_DIALOG.confirm, role: 'confirm', cssClass: 'delete-account-dialog__confirm' },
-          ]}
-          onDidDismiss={(event) => {
+          className="delete-account-dialog"
+          onDidDismiss={() => {
             setConfirming(false);
             // A tap outside or the back action gives no answer.
-            if (event.detail.role === 'confirm') void deleteAccount();
+            if (answer.current === true) void deleteAccount();
+            answer.current = null;
           }}
-        />
+        >
+          <div className="delete-account-dialog__body" role="alertdialog" aria-label={DELETE_DIALOG.title}>
+            <h2 style={dialogTitleStyle}>{DELETE_DIALOG.title}</h2>
+            <p style={dialogTextStyle}>{DELETE_DIALOG.text}</p>
+            <div className="delete-account-dialog__actions">
+              <button
+                type="button"
+                className="delete-account-dialog__cancel"
+                style={cancelStyle}
+                onClick={() => close(false)}
+              >
+                {DELETE_DIALOG.cancel}
+              </button>
+              <button
+                type="button"
+                className="delete-account-dialog__confirm"
+                style={confirmStyle}
+                onClick={() => close(true)}
+              >
+                {DELETE_DIALOG.confirm}
+              </button>
+            </div>
+          </div>
+        </IonModal>
       </IonContent>
     </IonPage>
   );

@@ -1,9 +1,15 @@
-import { registrationError } from './registration_checks';
 import { codeFromPaste } from './otp_paste';
+import { registrationError } from './registration_checks';
 
 // The controller's pattern decides validity; a stand-in keeps this table about the order.
 const validEmail = (text: string) => /^[\w-]+(\.[\w-]+)*@([\w-]+\.)+[a-zA-Z]{2,7}$/.test(text);
-const valid = { name: 'Ann', email: 'ann@example.com', password: 'secret', confirmation: 'secret', mobile: '5012' };
+const valid = {
+  name: 'Ann',
+  email: 'ann@example.com',
+  password: 'secret',
+  confirmation: 'secret',
+  mobile: '5012',
+};
 
 describe('registration checks', () => {
   it.each([

@@ -1,7 +1,8 @@
 // Each flag is its own file, fetched only when an image shows it; this map of addresses loads with
 // the picker, not with the app.
 const FLAG_URLS = import.meta.glob<string>('../../../../../node_modules/flag-icons/flags/4x3/*.svg', {
-  query: '?url',
+  // Files, not inlined data: each flag is fetched only when an image shows it.
+  query: '?url&no-inline',
   import: 'default',
   eager: true,
 });

@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { TextStyle } from '../../../utils/my_font';
 import './plain_btn.css';
@@ -17,6 +17,7 @@ export interface PlainBtnProps {
   verticalPadding?: number;
 }
 
+// A native button: every Ionic component used anywhere lands in the first bundle.
 export function PlainBtn({
   text,
   color,
@@ -26,20 +27,18 @@ export function PlainBtn({
   loading = false,
   verticalPadding = 12,
 }: PlainBtnProps) {
-  const style = {
-    '--background': color,
-    '--background-activated': color,
-    '--background-focused': color,
-    '--background-hover': color,
-    '--padding-top': `${verticalPadding}px`,
-    '--padding-bottom': `${verticalPadding}px`,
-  } as CSSProperties;
+  const style: CSSProperties = {
+    background: color,
+    paddingTop: verticalPadding,
+    paddingBottom: verticalPadding,
+  };
   return (
-    <IonButton
+    <button
+      type="button"
       className="plain-btn"
-      expand="block"
       style={style}
       aria-busy={loading || undefined}
+      aria-label={loading ? text : undefined}
       onClick={() => {
         if (!loading) onTap?.();
       }}
@@ -56,6 +55,6 @@ export function PlainBtn({
           {text}
         </span>
       )}
-    </IonButton>
+    </button>
   );
 }

@@ -57,7 +57,15 @@ describe('CustomTextField', () => {
   });
 
   it('as plain text it has no fill, no inner margin, and takes no input while read-only', () => {
-    render(<Field controller={new TextController('Ann')} fillColor="transparent" height={20} padding={0} readOnly />);
+    render(
+      <Field
+        controller={new TextController('Ann')}
+        fillColor="transparent"
+        height={20}
+        padding={0}
+        readOnly
+      />,
+    );
     const box = screen.getByLabelText('Field').parentElement!;
     expect(box.style.height).toBe('20px');
     expect(box.style.background).toBe('transparent');
