@@ -13,6 +13,12 @@ import { AppServicesProvider } from '../src/view/app_services';
 import type { FakeClock } from './fake_clock';
 import { type Harness, makeHarness } from './home_harness';
 
+/** The page under the screen, so closing the screen has somewhere to return to. */
+function BasePage({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
+  onNavigator(useNavigator());
+  return <div data-testid="base-page" />;
+}
+
 export interface ScreenHarness extends Harness {
   auth: AuthController;
   registry: ServiceRegistry;
@@ -45,11 +51,7 @@ export async function showScreen(
   const bars: Array<[string, string]> = [];
   const detach = MySnakeBar.attach((title, message) => bars.push([title, message]));
   const clipboardText = { value: null as string | null };
-  let navigator: Navigator | null = null;
-  function Probe() {
-    navigator = useNavigator();
-    return <div data-testid="base-page" />;
-  }
+  const navigator: Navigator | null = null;
   const view = render(
     <AppServicesProvider
       services={{
