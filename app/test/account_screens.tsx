@@ -51,7 +51,7 @@ export async function showScreen(
   const bars: Array<[string, string]> = [];
   const detach = MySnakeBar.attach((title, message) => bars.push([title, message]));
   const clipboardText = { value: null as string | null };
-  const navigator: Navigator | null = null;
+  let navigator: Navigator | null = null;
   const view = render(
     <AppServicesProvider
       services={{
@@ -64,7 +64,18 @@ export async function showScreen(
         clipboard: { readText: async () => clipboardText.value },
       }}
     >
-      <PageStack initial={<Probe />} browserHistory={false} messageBar={false} clock={h.clock} />
+      <PageStack
+        initial={
+          <BasePage
+            onNavigator={(n) => {
+              navigator = n;
+            }}
+          />
+        }
+        browserHistory={false}
+        messageBar={false}
+        clock={h.clock}
+      />
     </AppServicesProvider>,
   );
   act(() => navigator!.push(screen));
