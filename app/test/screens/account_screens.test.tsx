@@ -31,9 +31,9 @@ async function open(page: React.ReactElement, routes: Record<string, Route> = {}
 
 const type = (label: string, text: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
-/** The top page's action button with this label (an ion-button has no role in jsdom). */
+/** The top page's action button showing this label (none while it shows its progress state). */
 const button = (name: string) =>
-  [...document.querySelectorAll<HTMLElement>('.page-stack-page:not([inert]) ion-button')].find(
+  [...document.querySelectorAll<HTMLElement>('.page-stack-page:not([inert]) .plain-btn')].find(
     (b) => b.textContent === name,
   ) ?? null;
 const tap = (name: string) =>
@@ -90,7 +90,7 @@ describe('LoginScreen', () => {
     await tap('Login');
     await vi.waitFor(() => expect(http.to('api/login')).toHaveLength(1));
     expect(button('Login')).toBeNull(); // the progress state
-    act(() => document.querySelector<HTMLElement>('ion-button:has(ion-spinner)')!.click());
+    act(() => document.querySelector<HTMLElement>('.plain-btn[aria-busy="true"]')!.click());
     gate.release();
     await vi.waitFor(() => expect(harness.bars).toHaveLength(1));
     expect(http.to('api/login')).toHaveLength(1);
