@@ -43,11 +43,15 @@ const tap = (name: string) =>
     target.click();
   });
 /** Lets the request go out and its answer come back. */
-const answered = async (harness: ScreenHarness, path: string, count = 1) => {
-  await vi.waitFor(() => expect(http.to(path)).toHaveLength(count));
-  await act(() => harness.clock.advance(0));
-  await vi.waitFor(() => expect(harness.auth.isLoading || harness.auth.isResendLoading).toBe(false));
-};
+const answered = (harness: ScreenHarness, path: string, count = 1) =>
+  act(async () => {
+    await vi.waitFor(() => expect(http.to(path)).toHaveLength(count));
+    await harness.clock.advance(0);
+    await vi.waitFor(() => expect(harness.auth.isLoading || harness.auth.isResendLoading).toBe(false));
+  });
+
+/** Waits for `check` to pass, with the screen's updates inside act. */
+const eventually = (check: () => void) => act(() => vi.waitFor(check));
 
 /** A request held until the test lets it go. */
 function held(answer: () => ReturnType<Route>): { route: Route; release: () => void } {
@@ -79,7 +83,7 @@ describe('LoginScreen', () => {
     });
     type('E-mail', 'a@b.co');
     await tap('Login');
-    await vi.waitFor(() => expect(harness.bars).toEqual([['Sign In', 'Something went wrong!']]));
+    await eventually(() => expect(harness.bars).toEqual([['Sign In', 'Something went wrong!']]));
     expect(harness.auth.isLoading).toBe(false);
     expect(button('Login')).not.toBeNull();
   });
@@ -92,7 +96,7 @@ describe('LoginScreen', () => {
     expect(button('Login')).toBeNull(); // the progress state
     act(() => document.querySelector<HTMLElement>('.plain-btn[aria-busy="true"]')!.click());
     gate.release();
-    await vi.waitFor(() => expect(harness.bars).toHaveLength(1));
+    await eventually(() => expect(harness.bars).toHaveLength(1));
     expect(http.to('api/login')).toHaveLength(1);
   });
 });
@@ -145,7 +149,7 @@ describe('OtpScreen', () => {
 
     await tap('Resend');
     await answered(harness, 'api/send-otp');
-    await vi.waitFor(() => expect(harness.bars).toEqual([['Validation', 'Too many requests.']]));
+    await eventually(() => expect(harness.bars).toEqual([['Validation', 'Too many requests.']]));
     expect(button('Resend')).not.toBeNull();
     expect(harness.auth.isLoading).toBe(false);
 
@@ -195,7 +199,7 @@ describe('answers that arrive after the screen has closed', () => {
     act(() => void harness.navigator().pop());
     await act(() => harness.clock.advance(300));
     gate.release();
-    await vi.waitFor(() => expect(harness.auth.isLoading).toBe(false));
+    await eventually(() => expect(harness.auth.isLoading).toBe(false));
     await act(() => harness.clock.advance(1000));
     expect(screen.queryByTestId('otp-screen')).toBeNull();
     expect(screen.getByTestId('base-page')).toBeInTheDocument();
