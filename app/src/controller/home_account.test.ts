@@ -1,4 +1,10 @@
-import { CANARY_TOKEN, happyBackend, openVpnServer, type Route } from '../../test/home_fixtures';
+import {
+  CANARY_TOKEN,
+  happyBackend,
+  openVpnServer,
+  type Route,
+  wireguardServer,
+} from '../../test/home_fixtures';
 import { type Harness, makeHarness } from '../../test/home_harness';
 import { ScriptedHttpServer } from '../../test/scripted_http';
 import { PrefKey } from '../data/preference_keys';
@@ -71,6 +77,23 @@ describe('deleteAccount', () => {
     expect(h.controller.user.value).toBeNull();
     expect(h.controller.selectedServer.value).toBeNull();
     for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
+  });
+
+  it('sends no final heartbeat for the deleted account, so nothing is written back into the erased store', async () => {
+    const h = await signedIn({
+      'api/account/delete': ok,
+      'api/wireguard-servers/heartbeat': () => ({ status: 401, body: { message: 'Unauthenticated.' } }),
+    });
+    h.controller.onInit();
+    await vi.waitFor(() => expect(h.controller.servers.value.length).toBeGreaterThan(0));
+    h.controller.selectedServer.value = wireguardServer();
+    expect(await h.controller.deleteAccount()).toBe(true);
+    h.channels.injectStage('disconnected');
+    await h.clock.advance(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(http.to('api/wireguard-servers/heartbeat')).toEqual([]);
+    for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
+    h.controller.onClose();
   });
 
   it('completes locally when the tunnel cannot be stopped, with a diagnostic line', async () => {

@@ -370,15 +370,17 @@ export class HomeController {
         log(`Account deletion failed: HTTP ${response.status} ${response.body}`);
         return false;
       }
+      // The server goes first: the stop's "disconnected" stage must send no final heartbeat, whose
+      // refusal (the account is gone) would write an empty token back into the erased store.
+      this.selectedServer.value = null;
+      this._stopWireguardHeartbeat();
       try {
         await this.vpn.stopVpn();
       } catch (error) {
         log('VPN stop during account deletion: ', describeError(error));
       }
-      this._stopWireguardHeartbeat();
       await this.store.erase();
       this.user.value = null;
-      this.selectedServer.value = null;
       this.changes.notifyListeners();
       return true;
     } catch (error) {
