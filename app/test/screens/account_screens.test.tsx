@@ -94,7 +94,7 @@ describe('LoginScreen', () => {
     await tap('Login');
     await vi.waitFor(() => expect(http.to('api/login')).toHaveLength(1));
     expect(button('Login')).toBeNull(); // the progress state
-    act(() => document.querySelector<HTMLElement>('.plain-btn[aria-busy="true"]')!.click());
+    act(() => document.querySelector<HTMLElement>('.plain-btn:has(ion-spinner)')!.click());
     gate.release();
     await eventually(() => expect(harness.bars).toHaveLength(1));
     expect(http.to('api/login')).toHaveLength(1);

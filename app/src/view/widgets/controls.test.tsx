@@ -28,7 +28,7 @@ describe('PlainBtn', () => {
     const { container } = render(
       <PlainBtn text="Sign In" color="#111111" textStyle={outfitMedium} onTap={onTap} loading={loading} />,
     );
-    await userEvent.click(container.querySelector('.plain-btn')!);
+    await userEvent.click(container.querySelector('ion-button')!);
     expect(onTap).toHaveBeenCalledTimes(taps);
     expect(screen.queryByText('Sign In') === null).toBe(loading === true);
     expect(container.querySelector('ion-spinner') !== null).toBe(loading === true);
@@ -50,15 +50,15 @@ describe('PlainBtn', () => {
     const { container } = render(
       <PlainBtn text="Go" color="#123456" textStyle={outfitMedium} verticalPadding={verticalPadding} />,
     );
-    const button = container.querySelector('.plain-btn') as HTMLElement;
-    expect(button.style.paddingTop).toBe(px);
-    expect(button.style.paddingBottom).toBe(px);
-    expect(button.style.background).toBe('rgb(18, 52, 86)');
+    const button = container.querySelector('ion-button') as HTMLElement;
+    expect(button.style.getPropertyValue('--padding-top')).toBe(px);
+    expect(button.style.getPropertyValue('--padding-bottom')).toBe(px);
+    expect(button.style.getPropertyValue('--background')).toBe('#123456');
   });
 
   it('does nothing on a tap without onTap', async () => {
     const { container } = render(<PlainBtn text="Go" color="#000000" textStyle={outfitMedium} />);
-    await userEvent.click(container.querySelector('.plain-btn')!);
+    await userEvent.click(container.querySelector('ion-button')!);
     expect(screen.getByText('Go')).toBeInTheDocument();
   });
 });

@@ -25,17 +25,20 @@ export function CustomAppBar({ title, onBack }: CustomAppBarProps) {
     AppLayout.screenPortrait();
     navigator?.pop();
   };
-  // Plain markup: every Ionic component used anywhere lands in the first bundle.
   return (
-    <header className="custom-app-bar">
-      <button type="button" className="custom-app-bar-back" aria-label="Back" onClick={back}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
-      </button>
-      <h1 className="custom-app-bar-title" style={titleStyle}>
-        {title}
-      </h1>
-      {/* Balances the back button so the title sits in the middle of the bar. */}
-      <span className="custom-app-bar-balance" aria-hidden="true" />
-    </header>
+    <IonHeader className="custom-app-bar ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton className="custom-app-bar-back" aria-label="Back" onClick={back}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="custom-app-bar-title" style={titleStyle}>
+          {title}
+        </IonTitle>
+        {/* Balances the back button so the title sits in the middle of the bar. */}
+        <IonButtons slot="end" className="custom-app-bar-balance" aria-hidden="true" />
+      </IonToolbar>
+    </IonHeader>
   );
 }

@@ -1,10 +1,7 @@
-import { MySnakeBar } from '../../../service/message_bar';
 import type { Navigator } from '../../../transition/navigator';
+import { openSettingsScreen } from '../settings/open_settings';
 
-/**
- * What the side menu's "Settings" entry does. Until the settings screen exists it says so; then
- * this opens it: `new RtLScreenTransition(<SettingsScreen fromMenu />).navigate(navigator)`.
- */
-export function openSettingsFromMenu(_navigator: Navigator): void {
-  MySnakeBar.showSnakeBar('Info', 'Settings are not available yet.');
+/** What the side menu's "Settings" entry does: the settings screen, opened from the menu. */
+export function openSettingsFromMenu(navigator: Navigator): void {
+  openSettingsScreen(navigator, true);
 }

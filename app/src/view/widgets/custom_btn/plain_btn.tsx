@@ -1,6 +1,8 @@
 import { IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { TextStyle } from '../../../utils/my_font';
+// The title bar's own wrapper: it travels with the screens, not with the first download.
+import { IonButton } from '../ionic/app_bar_components';
 import './plain_btn.css';
 
 export interface PlainBtnProps {
@@ -17,7 +19,6 @@ export interface PlainBtnProps {
   verticalPadding?: number;
 }
 
-// A native button: every Ionic component used anywhere lands in the first bundle.
 export function PlainBtn({
   text,
   color,
@@ -27,18 +28,20 @@ export function PlainBtn({
   loading = false,
   verticalPadding = 12,
 }: PlainBtnProps) {
-  const style: CSSProperties = {
-    background: color,
-    paddingTop: verticalPadding,
-    paddingBottom: verticalPadding,
-  };
+  const style = {
+    '--background': color,
+    '--background-activated': color,
+    '--background-focused': color,
+    '--background-hover': color,
+    '--padding-top': `${verticalPadding}px`,
+    '--padding-bottom': `${verticalPadding}px`,
+  } as CSSProperties;
   return (
-    <button
-      type="button"
+    <IonButton
       className="plain-btn"
+      expand="block"
       style={style}
       aria-busy={loading || undefined}
-      aria-label={loading ? text : undefined}
       onClick={() => {
         if (!loading) onTap?.();
       }}
@@ -55,6 +58,6 @@ export function PlainBtn({
           {text}
         </span>
       )}
-    </button>
+    </IonButton>
   );
 }
