@@ -41,7 +41,9 @@ async function main(): Promise<void> {
       handlePermissions: () => notifications.ensureNotificationPermission(),
     };
     return (
-      <AppServicesProvider services={{ registry, vpn, settings, store, startupTasks, webPages }}>
+      <AppServicesProvider
+        services={{ registry, vpn, settings, store, startupTasks, webPages, clipboard: platform.clipboard }}
+      >
         <MyApp firstScreen={<PageStack initial={<SplashScreen />} />} />
       </AppServicesProvider>
     );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdsCallBack } from '../ads/ads_callback';
+import { AuthController } from '../controller/auth_controller';
 import { HomeController } from '../controller/home_controller';
 import type { ApiClient } from '../data/api/api_client';
 import { PreferenceStore } from '../data/preference_store';
@@ -55,6 +56,7 @@ function harness(overrides: Partial<Platform> = {}, preferences: Record<string, 
     preferences: new MemoryStorage(preferences),
     secureStorage: new MemoryStorage(),
     device: { getId: async () => 'device-1' },
+    clipboard: { readText: async () => null },
     lifecycle: { addListener: () => () => {} },
     crashReporting: { recordFrameworkError: (error) => calls.push(`crash ${String(error)}`) },
     firebase: { initializeApp: () => step('firebase') },
@@ -148,7 +150,7 @@ function harness(overrides: Partial<Platform> = {}, preferences: Record<string, 
       },
       createHomeController: (apiClient, store, vpn) => {
         homeControllersBuilt.push({ apiClient, store, vpn });
-        return { onInit() {} } as unknown as HomeController;
+        return { onInit() {}, getDeviceId: async () => 'home-device-id' } as unknown as HomeController;
       },
     },
   };
@@ -333,6 +335,16 @@ describe('start-up sequence', () => {
         (f) => f.value,
       ),
     ).toEqual([false, false, false, false]);
+  });
+
+  it("registers AuthController after HomeController; it uses the start-up client and HomeController's device id", async () => {
+    const h = harness();
+    const started = await runStartup(h.options);
+    expect(h.registry.isRegistered(AuthController)).toBe(true);
+    const auth = h.registry.find(AuthController);
+    expect(auth).toBe(h.registry.find(AuthController));
+    expect(auth.apiClient).toBe(started.apiClient);
+    expect(await auth.getDeviceId()).toBe('home-device-id');
   });
 
   it('logs a local database that fails to open and still shows the app', async () => {

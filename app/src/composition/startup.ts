@@ -1,5 +1,6 @@
 import { AdsCallBack } from '../ads/ads_callback';
 import { AdsHelper, configureAds } from '../ads/ads_helper';
+import { AuthController } from '../controller/auth_controller';
 import { HomeController } from '../controller/home_controller';
 import { Pref } from '../controller/pref';
 import { ApiClient } from '../data/api/api_client';
@@ -40,6 +41,11 @@ export interface StartupCreators {
   initStore(preferences: KeyValueStorage, secure: KeyValueStorage): Promise<PreferenceStore>;
   createApiClient(store: PreferenceStore, baseUrl: string): ApiClient;
   createHomeController(apiClient: ApiClient, store: PreferenceStore, vpn: VpnEngine): HomeController;
+  createAuthController(
+    apiClient: ApiClient,
+    store: PreferenceStore,
+    registry: ServiceRegistry,
+  ): AuthController;
 }
 
 export interface StartupOptions {
@@ -85,6 +91,12 @@ export async function runStartup(options: StartupOptions): Promise<StartedApp> {
         messageBar,
         clock,
         adsHelper: new AdsHelper(registry.find(AdsCallBack)),
+      }),
+    // The device identifier comes from HomeController's source, so both send the same one.
+    createAuthController: (apiClient, store, registry) =>
+      new AuthController(apiClient, {
+        store,
+        deviceIds: { get: () => registry.find(HomeController).getDeviceId() },
       }),
     ...options.creators,
   };
@@ -151,7 +163,7 @@ export async function runStartup(options: StartupOptions): Promise<StartedApp> {
   configureAds({ store, networks: platform.adNetworks });
   registry.registerFactory(AdsCallBack, () => new AdsCallBack());
   registry.registerFactory(HomeController, () => creators.createHomeController(apiClient, store, vpn));
-  // TODO(accounts feature): register the AuthController factory here, after HomeController.
+  registry.registerFactory(AuthController, () => creators.createAuthController(apiClient, store, registry));
 
   // 12. The root application.
   const started: StartedApp = { store, apiClient, vpn, registry };

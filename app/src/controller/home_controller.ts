@@ -397,6 +397,44 @@ export class HomeController {
     }
   }
 
+  // ---- sign-out and account deletion ----
+
+  /** Forgets the account on a 200; the headers keep the old token until the guest registration. */
+  async logOut(): Promise<void> {
+    const response = await this.apiClient.postData(Endpoints.logout, {});
+    if (response.status !== 200) return;
+    this.user.value = null;
+    this.store.setString(PrefKey.bearerToken, '');
+    this.changes.notifyListeners();
+  }
+
+  /** True when the backend deleted the account; then the tunnel is down and nothing local is left. */
+  async deleteAccount(): Promise<boolean> {
+    try {
+      const response = await this.apiClient.deleteData();
+      if (response.status !== 200) {
+        log(`Account deletion failed: HTTP ${response.status} ${response.body}`);
+        return false;
+      }
+      // The server goes first: the stop's "disconnected" stage must send no final heartbeat, whose
+      // refusal (the account is gone) would write an empty token back into the erased store.
+      this.selectedServer.value = null;
+      this._stopWireguardHeartbeat();
+      try {
+        await this.vpn.stopVpn();
+      } catch (error) {
+        log('VPN stop during account deletion: ', describeError(error));
+      }
+      await this.store.erase();
+      this.user.value = null;
+      this.changes.notifyListeners();
+      return true;
+    } catch (error) {
+      log('Account deletion failed: ', describeError(error));
+      return false;
+    }
+  }
+
   saveSelectedServer(server: Server): void {
     this.store.setString(PrefKey.selectedServer, JSON.stringify(server.toJson()));
     this.selectedServer.value = server;

@@ -1,6 +1,7 @@
 import type { AdNetworksLoader } from './ad_networks';
 import type { AdMobSdk, UnityAdsSdk } from './ad_sdks';
 import type { AppLifecycle } from './app_lifecycle';
+import type { Clipboard } from './clipboard';
 import type { CrashReporting } from './crash_reporting';
 import type { DeviceInfo } from './device_info';
 import type { FirebaseApp } from './firebase_app';
@@ -19,6 +20,7 @@ export interface Platform {
   preferences: KeyValueStorage;
   secureStorage: KeyValueStorage;
   device: DeviceInfo;
+  clipboard: Clipboard;
   lifecycle: AppLifecycle;
   crashReporting: CrashReporting;
   firebase: FirebaseApp;

@@ -15,6 +15,8 @@ export interface Navigator {
   push(page: ReactElement, animation?: PageAnimation): void;
   /** Shows `page` in place of the current one, which leaves the stack once `page` has entered. */
   replace(page: ReactElement, animation?: PageAnimation): void;
+  /** Makes `page` the only page; the others leave once it has entered, so there is nothing to go back to. */
+  resetTo(page: ReactElement, animation?: PageAnimation): void;
   /** Removes the top page; false (and nothing happens) when it is the last one. */
   pop(): boolean;
   canPop(): boolean;

@@ -103,6 +103,18 @@ describe('PageStack with the app transitions', () => {
     expect(stack()).toEqual(['A:resting', 'D:resting']);
   });
 
+  it('resetTo leaves the new page as the only one once it has entered', () => {
+    go(new RtLScreenTransition(page('C')));
+    act(() => navigator.resetTo(page('D')));
+    expect(stack()).toEqual(['A:replaced', 'B:replaced', 'C:replaced', 'D:entering']);
+    advance(300);
+    expect(stack()).toEqual(['D:resting']);
+    expect(navigator.canPop()).toBe(false);
+    go(new FadeScreenTransition(page('E')));
+    advance(100);
+    expect(stack()).toEqual(['E:resting']);
+  });
+
   it('never pops the last page', () => {
     pop();
     advance(300);

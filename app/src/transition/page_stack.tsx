@@ -56,7 +56,7 @@ export function PageStack({
   useEffect(() => () => model.dispose(), [model]);
 
   const navigator = useMemo<Navigator>(() => {
-    const record = (kind: 'push' | 'replace') => {
+    const record = (kind: 'push' | 'replace' | 'reset') => {
       if (!browserHistory) return;
       const state: HistoryState = { pageStackDepth: model.depth };
       if (kind === 'push') window.history.pushState(state, '');
@@ -70,6 +70,10 @@ export function PageStack({
       replace(page, animation) {
         model.replace(page, animation);
         record('replace');
+      },
+      resetTo(page, animation) {
+        model.resetTo(page, animation);
+        record('reset');
       },
       pop() {
         if (!model.pop()) return false;

@@ -68,6 +68,22 @@ export class PageStackModel {
     this.enter(this.entry(page, animation, 'entering', current.key));
   }
 
+  resetTo(page: ReactElement, animation: PageAnimation = defaultPageAnimation): void {
+    for (const key of [...this.timers.keys()]) this.cancelTimer(key);
+    const entry = this.entry(page, animation, 'entering', null);
+    this.list = [
+      ...this.list.filter(onStack).map((e) => ({ ...e, phase: 'replaced' as const, replacing: null })),
+      entry,
+    ];
+    this.notify();
+    this.schedule(entry.key, animation.forwardMs, () => {
+      this.list = this.list
+        .filter((e) => e.key === entry.key || onStack(e))
+        .map((e) => (e.key === entry.key ? { ...e, phase: 'resting' as const } : e));
+      this.notify();
+    });
+  }
+
   pop(): boolean {
     if (this.depth <= 1) return false;
     const top = this.top()!;

@@ -18,6 +18,8 @@ export interface AppServices {
   webPages?: WebPages;
   /** Timers of the screens; the system clock unless a test drives time. */
   clock?: Clock;
+  /** The system clipboard; the code entry's paste reads it. */
+  clipboard?: { readText(): Promise<string | null> };
   /** Requests the screens make themselves (IP lookup, app settings); the global fetch by default. */
   fetch?: typeof fetch;
 }

@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { IndexedDbLocalDatabase } from '../web/local_database';
 import { CapacitorAdMob, CapacitorUnityAds } from './ad_sdks';
 import { CapacitorAppLifecycle } from './app_lifecycle';
+import { NativeClipboard } from './clipboard';
 import { CapacitorCrashReporting } from './crash_reporting';
 import { CapacitorDeviceInfo } from './device_info';
 import { CapacitorFirebaseApp } from './firebase_app';
@@ -30,6 +31,7 @@ export function createCapacitorPlatform(_settings: DeploymentSettings): Platform
     preferences: new CapacitorPreferencesStorage(),
     secureStorage: new CapacitorSecureStorage(),
     device: new CapacitorDeviceInfo(),
+    clipboard: new NativeClipboard(),
     lifecycle: new CapacitorAppLifecycle(),
     crashReporting: new CapacitorCrashReporting(),
     firebase: new CapacitorFirebaseApp(),

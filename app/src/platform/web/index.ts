@@ -3,6 +3,7 @@ import type { AdNetworks } from '../ad_networks';
 import type { Platform } from '../platform';
 import { WebAdMob, WebUnityAds } from './ad_sdks';
 import { WebAppLifecycle } from './app_lifecycle';
+import { WebClipboard } from './clipboard';
 import { WebCrashReporting } from './crash_reporting';
 import { DeferredWebView } from './deferred_web_view';
 import { WebDeviceInfo } from './device_info';
@@ -31,6 +32,7 @@ export function createWebPlatform(settings: DeploymentSettings): Platform {
     preferences: new WebPreferencesStorage(),
     secureStorage: new WebSecureStorage(),
     device,
+    clipboard: new WebClipboard(),
     lifecycle: new WebAppLifecycle(),
     crashReporting: new WebCrashReporting(),
     firebase: new WebFirebaseApp(settings.firebase),

@@ -47,6 +47,7 @@ async function showSplash(adLoaded: () => boolean) {
   const replaced: ReactElement[] = [];
   const navigator: Navigator = {
     push: () => calls.push('push'),
+    resetTo: () => calls.push('resetTo'),
     replace: (page) => {
       calls.push('replace');
       replaced.push(page);

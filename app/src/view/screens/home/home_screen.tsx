@@ -2,12 +2,14 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { HomeController } from '../../../controller/home_controller';
 import { APIs, maskedIPText } from '../../../service/apis';
+import { LtRScreenTransition } from '../../../transition/left_to_right';
 import { useNavigator } from '../../../transition/navigator';
 import { AppLayout } from '../../../utils/app_layout';
 import { type Clock, systemClock } from '../../../utils/clock';
 import { outfitMedium, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useObservable } from '../../use_observable';
+import { createLazyOpener } from '../lazy_screen';
 import { openSettingsScreen } from '../settings/open_settings';
 import { adGate } from './ad_gate';
 import { ServerBottomSheet } from './widget/bottom_sheet';
@@ -74,12 +76,21 @@ export function HomeScreen() {
   );
 }
 
-/** Menu and settings; the menu opens nothing yet. */
+const loadSideMenu = () => import('../freePlan/free_plan_screen');
+
+/** Menu and settings. */
 function TopBar() {
   const navigator = useNavigator();
+  const [openLazily] = useState(createLazyOpener);
+  const openMenu = () =>
+    openLazily(
+      'Side menu',
+      () => loadSideMenu().then(({ FreePlanScreen }) => <FreePlanScreen />),
+      (page) => new LtRScreenTransition(page).navigate(navigator),
+    );
   return (
     <div className="home-top-bar">
-      <button type="button" className="home-top-bar__icon" aria-label="Menu">
+      <button type="button" className="home-top-bar__icon" aria-label="Menu" onClick={openMenu}>
         <img src="assets/images/menu_icon.png" alt="" width={35} height={35} />
       </button>
       <button

@@ -1,6 +1,8 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { TextStyle } from '../../../utils/my_font';
+// The title bar's own wrapper: it travels with the screens, not with the first download.
+import { IonButton } from '../ionic/app_bar_components';
 import './plain_btn.css';
 
 export interface PlainBtnProps {

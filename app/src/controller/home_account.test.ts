@@ -1,0 +1,122 @@
+import {
+  CANARY_TOKEN,
+  happyBackend,
+  openVpnServer,
+  type Route,
+  wireguardServer,
+} from '../../test/home_fixtures';
+import { type Harness, makeHarness } from '../../test/home_harness';
+import { ScriptedHttpServer } from '../../test/scripted_http';
+import { PrefKey } from '../data/preference_keys';
+import { User } from '../model/user';
+import { addLogSink } from '../utils/logger';
+
+const ACCOUNT_TOKEN = 'account-token-5e1f20';
+
+let http: ScriptedHttpServer;
+let lines: string[];
+let removeSink: () => void;
+
+beforeEach(async () => {
+  http = await new ScriptedHttpServer().start();
+  lines = [];
+  removeSink = addLogSink((line) => lines.push(line));
+});
+
+afterEach(async () => {
+  removeSink();
+  await http.stop();
+});
+
+/** A signed-in device with a chosen server and a stored setting. */
+async function signedIn(routes: Record<string, Route>): Promise<Harness> {
+  http.script = happyBackend(routes);
+  const h = await makeHarness({
+    baseUrl: http.baseUrl,
+    prefs: (store) => {
+      store.setString(PrefKey.bearerToken, ACCOUNT_TOKEN);
+      store.setBool(PrefKey.autoConnect, true);
+    },
+  });
+  h.api.updateHeader({ isToken: true });
+  h.controller.user.value = new User({ id: 5, name: 'Ann', loginMode: 'email' });
+  h.controller.selectedServer.value = openVpnServer();
+  return h;
+}
+
+const ok = () => ({ status: 200, body: { status: 'success', message: 'done' } });
+
+describe('logOut', () => {
+  it('on a 200 forgets the account and the token, and keeps sending the old one until the headers are rebuilt', async () => {
+    const h = await signedIn({ 'api/logout': ok });
+    await h.controller.logOut();
+    expect(http.to('api/logout')[0]).toMatchObject({ method: 'POST', body: {} });
+    expect(h.controller.user.value).toBeNull();
+    expect(h.store.getString(PrefKey.bearerToken)).toBe('');
+    expect(h.api.mainHeaders.Authorization).toBe(`Bearer ${ACCOUNT_TOKEN}`);
+    // Then the guest registration gives the device its new token.
+    await h.controller.doRegisterAsGuest();
+    expect(h.store.getString(PrefKey.bearerToken)).toBe(CANARY_TOKEN);
+    expect(h.controller.user.value?.loginMode).toBe('guest');
+  });
+
+  it('a refusal changes nothing', async () => {
+    const h = await signedIn({ 'api/logout': () => ({ status: 500, body: { message: 'Server Error' } }) });
+    await h.controller.logOut();
+    expect(h.controller.user.value?.name).toBe('Ann');
+    expect(h.store.getString(PrefKey.bearerToken)).toBe(ACCOUNT_TOKEN);
+  });
+});
+
+describe('deleteAccount', () => {
+  it('on a 200 stops the tunnel, erases the store and clears the account and the server', async () => {
+    const h = await signedIn({ 'api/account/delete': ok });
+    expect(await h.controller.deleteAccount()).toBe(true);
+    expect(http.to('api/account/delete')[0]?.method).toBe('DELETE');
+    expect(h.channels.calls.map((c) => c.method)).toContain('stop');
+    expect(h.controller.user.value).toBeNull();
+    expect(h.controller.selectedServer.value).toBeNull();
+    for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
+  });
+
+  it('sends no final heartbeat for the deleted account, so nothing is written back into the erased store', async () => {
+    const h = await signedIn({
+      'api/account/delete': ok,
+      'api/wireguard-servers/heartbeat': () => ({ status: 401, body: { message: 'Unauthenticated.' } }),
+    });
+    h.controller.onInit();
+    await vi.waitFor(() => expect(h.controller.servers.value.length).toBeGreaterThan(0));
+    h.controller.selectedServer.value = wireguardServer();
+    expect(await h.controller.deleteAccount()).toBe(true);
+    h.channels.injectStage('disconnected');
+    await h.clock.advance(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(http.to('api/wireguard-servers/heartbeat')).toEqual([]);
+    for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
+    h.controller.onClose();
+  });
+
+  it('completes locally when the tunnel cannot be stopped, with a diagnostic line', async () => {
+    const h = await signedIn({ 'api/account/delete': ok });
+    h.channels.failing.add('stop');
+    expect(await h.controller.deleteAccount()).toBe(true);
+    expect(h.store.has(PrefKey.bearerToken)).toBe(false);
+    expect(lines.some((l) => l.startsWith('VPN stop during account deletion: '))).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', true, 'Account deletion failed: HTTP 403 Forbidden'],
+    ['no answer (backend down)', false, 'Account deletion failed: HTTP 0 connection_to_api_server_failed'],
+  ])('%s yields false and changes nothing', async (_, backendUp, line) => {
+    const h = await signedIn({
+      'api/account/delete': () => ({ status: 403, body: { message: 'Forbidden' } }),
+    });
+    if (!backendUp) await http.stop();
+    expect(await h.controller.deleteAccount()).toBe(false);
+    expect(lines).toContain(line);
+    expect(h.controller.user.value?.name).toBe('Ann');
+    expect(h.store.getString(PrefKey.bearerToken)).toBe(ACCOUNT_TOKEN);
+    expect(h.store.getBool(PrefKey.autoConnect)).toBe(true);
+    expect(h.channels.calls.map((c) => c.method)).not.toContain('stop');
+  });
+});

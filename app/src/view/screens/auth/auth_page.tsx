@@ -1,0 +1,49 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { type ReactNode, useEffect } from 'react';
+import { AuthController } from '../../../controller/auth_controller';
+import { AppLayout } from '../../../utils/app_layout';
+import { outfitBold, outfitSemiBold, withStyle } from '../../../utils/my_font';
+import { useAppServices } from '../../app_services';
+import { useChanges } from '../../use_changes';
+import './auth_page.css';
+
+const titleStyle = withStyle(outfitBold, { fontSize: 28, color: '#111111' });
+export const primaryText = withStyle(outfitSemiBold, { fontSize: 16, color: '#FFFFFF' });
+export const secondaryText = withStyle(outfitSemiBold, { fontSize: 16, color: '#111111' });
+export const PRIMARY_COLOR = '#111111';
+export const SECONDARY_COLOR = '#F2F2F7';
+
+/** A form screen without a title bar: the system back action closes it; the content scrolls. */
+export function AuthPage({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    AppLayout.screenPortrait();
+  });
+  return (
+    <IonPage className="auth-page" data-testid={testId}>
+      <IonContent scrollY>
+        <div className="auth-page__column" style={{ paddingTop: AppLayout.getStatusBarHeight() + 40 }}>
+          <h1 className="auth-page__title" style={titleStyle}>
+            {title}
+          </h1>
+          {children}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The one AuthController, re-rendering the caller whenever its flags change. */
+export function useAuthController(): AuthController {
+  const { registry } = useAppServices();
+  const auth = registry.find(AuthController);
+  useChanges(auth.changes);
+  return auth;
+}

@@ -1,0 +1,99 @@
+import { useState } from 'react';
+import { HomeController } from '../../../controller/home_controller';
+import { MySnakeBar } from '../../../service/message_bar';
+import { DefaultScreenTransition } from '../../../transition/default_transition';
+import { useNavigator } from '../../../transition/navigator';
+import { RtLScreenTransition } from '../../../transition/right_to_left';
+import { outfitRegular, withStyle } from '../../../utils/my_font';
+import { useAppServices } from '../../app_services';
+import { useIsOpen } from '../../use_changes';
+import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
+import { CustomTextField } from '../../widgets/text_field/custom_text_field';
+import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
+import { goHomeSignedIn } from './after_sign_in';
+import {
+  AuthPage,
+  PRIMARY_COLOR,
+  primaryText,
+  SECONDARY_COLOR,
+  secondaryText,
+  useAuthController,
+} from './auth_page';
+import { RegisterScreen } from './register_screen';
+import { ResetPasswordScreen } from './reset_password_screen';
+
+const TITLE = 'Sign In';
+const linkStyle = withStyle(outfitRegular, { fontSize: 14, color: '#111111' });
+
+/** E-mail sign-in; leads to registration and to password recovery. */
+export function LoginScreen() {
+  const { registry } = useAppServices();
+  const [home] = useState(() => registry.find(HomeController));
+  const auth = useAuthController();
+  const navigator = useNavigator();
+  const open = useIsOpen();
+  const email = useTextController();
+  const password = useTextController();
+  const emailFocus = useFocusNode();
+  const passwordFocus = useFocusNode();
+
+  const login = async () => {
+    clearInputFocus();
+    try {
+      // Sent as typed: the backend answers empty fields.
+      const result = await auth.login(email.text, password.text);
+      if (!open.current) return;
+      if (result.isSuccess) goHomeSignedIn(navigator, home, 1);
+      else MySnakeBar.showSnakeBar(TITLE, result.message ?? '');
+    } catch {
+      if (open.current) MySnakeBar.showSnakeBar(TITLE, 'Something went wrong!');
+      auth.updateError();
+    }
+  };
+
+  return (
+    <AuthPage title="Login" testId="login-screen">
+      <CustomTextField
+        hintText="E-mail"
+        controller={email}
+        focusNode={emailFocus}
+        keyboardType="emailAddress"
+        autoComplete="email"
+      />
+      <CustomTextField
+        hintText="Password"
+        controller={password}
+        focusNode={passwordFocus}
+        keyboardType="visiblePassword"
+        isPassword
+        autoComplete="current-password"
+      />
+      <button
+        type="button"
+        className="auth-page__link"
+        style={linkStyle}
+        onClick={() => new RtLScreenTransition(<ResetPasswordScreen />).navigate(navigator)}
+      >
+        Forgot Password?
+      </button>
+      <div className="auth-page__row">
+        <PlainBtn
+          text="Register"
+          color={SECONDARY_COLOR}
+          textStyle={secondaryText}
+          onTap={() => {
+            clearInputFocus();
+            new DefaultScreenTransition(<RegisterScreen />).navigate(navigator);
+          }}
+        />
+        <PlainBtn
+          text="Login"
+          color={PRIMARY_COLOR}
+          textStyle={primaryText}
+          loading={auth.isLoading}
+          onTap={() => void login()}
+        />
+      </div>
+    </AuthPage>
+  );
+}

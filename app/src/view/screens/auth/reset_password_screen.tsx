@@ -1,0 +1,58 @@
+import { MySnakeBar } from '../../../service/message_bar';
+import { useNavigator } from '../../../transition/navigator';
+import { RtLScreenTransition } from '../../../transition/right_to_left';
+import { log } from '../../../utils/logger';
+import { useIsOpen } from '../../use_changes';
+import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
+import { CustomTextField } from '../../widgets/text_field/custom_text_field';
+import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
+import { AuthPage, PRIMARY_COLOR, primaryText, useAuthController } from './auth_page';
+import { OtpScreen } from './otp_screen';
+
+export const RECOVERY_TITLE = 'Validation';
+
+/** First step of password recovery: the address the code goes to. */
+export function ResetPasswordScreen({ email: initialEmail }: { email?: string }) {
+  const auth = useAuthController();
+  const navigator = useNavigator();
+  const open = useIsOpen();
+  const email = useTextController(initialEmail ?? '');
+  const emailFocus = useFocusNode();
+
+  const next = async () => {
+    clearInputFocus();
+    const address = email.text;
+    if (address === '') {
+      MySnakeBar.showSnakeBar(RECOVERY_TITLE, 'write e-mail!');
+      return;
+    }
+    try {
+      const result = await auth.sendOtp(address);
+      if (!open.current) return;
+      if (result.isSuccess) new RtLScreenTransition(<OtpScreen email={address} />, true).navigate(navigator);
+      else MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+    } catch (error) {
+      auth.updateError();
+      log('reset pass error: ', error);
+    }
+  };
+
+  return (
+    <AuthPage title="Enter Email" testId="reset-password-screen">
+      <CustomTextField
+        hintText="Email"
+        controller={email}
+        focusNode={emailFocus}
+        keyboardType="emailAddress"
+        autoComplete="email"
+      />
+      <PlainBtn
+        text="Continue"
+        color={PRIMARY_COLOR}
+        textStyle={primaryText}
+        loading={auth.isLoading}
+        onTap={() => void next()}
+      />
+    </AuthPage>
+  );
+}
