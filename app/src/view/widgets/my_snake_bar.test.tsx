@@ -54,14 +54,20 @@ describe('MySnakeBarHost', () => {
   const shownTitles = () => [...document.querySelectorAll('.snake-bar-title')].map((e) => e.textContent);
   const phase = () => document.querySelector('.snake-bar-slide')?.className.replace('snake-bar-slide ', '');
 
+  const shownBar = () => document.querySelector('.snake-bar') as HTMLElement;
+
   it.each([
-    ['Connection failed', 'error', 'alert'],
-    ['Connected', 'success', 'status'],
-    ['Validation', 'info', 'status'],
-  ] as const)('shows %j as a %s bar with its colour and icon', (title, kind, role) => {
+    ['Connection failed', 'error', 'alert', 'status'],
+    ['Connected', 'success', 'status', 'alert'],
+    ['Validation', 'info', 'status', 'alert'],
+  ] as const)('shows %j as a %s bar with its colour and icon, read out as %s', (title, kind, role, other) => {
     render(<MySnakeBarHost queue={queue} />);
+    // The regions are in the page before any bar, so what is written into them is announced.
+    expect(screen.getByRole(role)).toHaveTextContent('');
     act(() => MySnakeBar.showSnakeBar(title, 'Details here'));
-    const bar = screen.getByRole(role);
+    expect(screen.getByRole(role)).toHaveTextContent(`${title}: Details here`);
+    expect(screen.getByRole(other)).toHaveTextContent('');
+    const bar = shownBar();
     expect(bar).toHaveAttribute('data-kind', kind);
     expect(bar).toHaveTextContent(title);
     expect(bar).toHaveTextContent('Details here');
@@ -87,6 +93,8 @@ describe('MySnakeBarHost', () => {
       advance(1);
       expect(phase()).toBe('snake-bar-leaving');
       expect(shownTitles()).toEqual([title]);
+      // Leaving, it is no longer read out.
+      expect(screen.getByRole('status')).toHaveTextContent('');
       advance(BAR_SLIDE_MS);
     }
     expect(shownTitles()).toEqual([]);
@@ -148,7 +156,7 @@ describe('MySnakeBarHost', () => {
     render(<MySnakeBarHost queue={queue} />);
     act(() => MySnakeBar.showSnakeBar('Info', 'swipe me'));
     advance(BAR_SLIDE_MS);
-    const bar = screen.getByRole('status');
+    const bar = shownBar();
     fireEvent.pointerDown(bar, { pointerId: 1, clientY: 500 });
     for (const [dy, ms] of moves) {
       advance(ms);
@@ -163,7 +171,7 @@ describe('MySnakeBarHost', () => {
     render(<MySnakeBarHost queue={queue} />);
     act(() => MySnakeBar.showSnakeBar('Info', 'drag me'));
     advance(BAR_SLIDE_MS);
-    const bar = screen.getByRole('status');
+    const bar = shownBar();
     fireEvent.pointerDown(bar, { pointerId: 1, clientY: 500 });
     fireEvent.pointerMove(bar, { pointerId: 1, clientY: 530 });
     expect(bar.style.transform).toBe('translateY(30px)');
@@ -178,7 +186,7 @@ describe('MySnakeBarHost', () => {
       MySnakeBar.showSnakeBar('Second', '');
     });
     advance(BAR_SLIDE_MS + 1000);
-    const bar = screen.getByRole('status');
+    const bar = shownBar();
     fireEvent.pointerDown(bar, { pointerId: 1, clientY: 500 });
     fireEvent.pointerMove(bar, { pointerId: 1, clientY: 600 });
     fireEvent.pointerUp(bar, { pointerId: 1, clientY: 600 });

@@ -27,8 +27,31 @@ export function MySnakeBarHost({ queue = messageBarQueue }: { queue?: MessageBar
     () => queue.current.value,
   );
   useEffect(() => MySnakeBar.attach((title, message) => queue.enqueue(title, message)), [queue]);
-  if (!bar) return null;
-  return <SnakeBar key={bar.id} bar={bar} onDismiss={() => queue.dismiss(bar.id)} />;
+  return (
+    <>
+      <BarAnnouncer bar={bar} />
+      {bar && <SnakeBar key={bar.id} bar={bar} onDismiss={() => queue.dismiss(bar.id)} />}
+    </>
+  );
+}
+
+/**
+ * Live regions that stay in the page: a region inserted together with its text is often not read
+ * out, so the shown bar's text is written into one that exists already. Errors interrupt (alert),
+ * the other kinds wait their turn (status).
+ */
+function BarAnnouncer({ bar }: { bar: ShownBar | null }) {
+  const text = bar && bar.phase !== 'leaving' ? `${bar.title}: ${bar.message}` : '';
+  return (
+    <div className="visually-hidden" data-testid="message-bar-announcer">
+      <div role="status" aria-live="polite">
+        {bar?.kind !== 'error' ? text : ''}
+      </div>
+      <div role="alert" aria-live="assertive">
+        {bar?.kind === 'error' ? text : ''}
+      </div>
+    </div>
+  );
 }
 
 interface Drag {
@@ -83,7 +106,8 @@ function SnakeBar({ bar, onDismiss }: { bar: ShownBar; onDismiss: () => void }) 
       <div className={`snake-bar-slide snake-bar-${bar.phase}`}>
         <div
           className={dragging ? 'snake-bar snake-bar-dragging' : 'snake-bar'}
-          role={bar.kind === 'error' ? 'alert' : 'status'}
+          // Read out through the live regions above; drawn only here.
+          aria-hidden="true"
           data-kind={bar.kind}
           style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
           onPointerDown={onPointerDown}

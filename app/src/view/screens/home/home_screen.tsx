@@ -14,6 +14,7 @@ import { openSettingsScreen } from '../settings/open_settings';
 import { adGate } from './ad_gate';
 import { ServerBottomSheet } from './widget/bottom_sheet';
 import { ConnectButton } from './widget/connect_button';
+import { ConnectionAnnouncer } from './widget/connection_announcer';
 import { CountDownTimer } from './widget/count_down_timer';
 import { LocationPill } from './widget/location_pill';
 import { StateCards } from './widget/state_cards';
@@ -66,6 +67,7 @@ export function HomeScreen() {
           <StateGap controller={controller} />
           <ConnectedTime controller={controller} clock={clock} />
           <ConnectButton controller={controller} clock={clock} />
+          <ConnectionAnnouncer controller={controller} />
           <div className="home-screen__select-label" style={selectLabelStyle}>
             Select location
           </div>

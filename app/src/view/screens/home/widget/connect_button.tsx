@@ -5,6 +5,7 @@ import type { HomeController } from '../../../../controller/home_controller';
 import type { Clock } from '../../../../utils/clock';
 import { outfitBold, outfitMedium, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
+import { connectButtonName } from './connection_announcer';
 import { RotatingCircles } from './rotating_circles_widget';
 import './connect_button.css';
 
@@ -51,22 +52,33 @@ export function ConnectButton({ controller, clock }: { controller: ButtonControl
         data-testid="connect-button"
         data-state={vpnState}
         aria-disabled={!canToggle}
+        aria-label={connectButtonName(vpnState, controller.getButtonText())}
         onClick={canToggle ? () => controller.onTryConnect() : undefined}
       >
         <span className="connect-button__shape" style={shapeStyle} aria-hidden="true" />
         <span className="connect-button__text">
-          {!connected && <span style={captionStyle}>{controller.getButtonText()}</span>}
-          {connected && !settled && <span style={captionStyle}>Connected</span>}
-          {connected && settled && (
-            <>
-              <IonIcon
-                icon={checkmarkCircle}
-                className="connect-button__check"
-                data-testid="connected-check"
-              />
-              <span style={captionStyle}>Connected</span>
-              <span style={actionStyle}>Disconnect</span>
-            </>
+          {connected ? (
+            // The check mark and "Disconnect" hang above and below the caption, which keeps its place.
+            <span className="connect-button__caption" style={captionStyle}>
+              Connected
+              {settled && (
+                <>
+                  <IonIcon
+                    icon={checkmarkCircle}
+                    className="connect-button__check"
+                    data-testid="connected-check"
+                    aria-hidden="true"
+                  />
+                  <span className="connect-button__action" style={actionStyle}>
+                    Disconnect
+                  </span>
+                </>
+              )}
+            </span>
+          ) : (
+            <span className="connect-button__caption" style={captionStyle}>
+              {controller.getButtonText()}
+            </span>
           )}
         </span>
       </button>

@@ -14,11 +14,21 @@ export function LocationPill({
   onOpen: () => void;
 }) {
   const server = useObservable(controller.selectedServer);
+  const country = server?.vpnCountry ?? '';
+  // "To" alone says nothing to a screen reader: without a choice the pill names what it does.
+  const name = country === '' ? 'Choose a location' : `To ${country}`;
   return (
-    <button type="button" className="location-pill" data-testid="location-pill" onClick={onOpen}>
+    <button
+      type="button"
+      className="location-pill"
+      data-testid="location-pill"
+      aria-label={name}
+      aria-haspopup="dialog"
+      onClick={onOpen}
+    >
       <span style={textStyle} className="location-pill__text">
         {'To '}
-        <b style={countryStyle}>{server?.vpnCountry ?? ''}</b>
+        <b style={countryStyle}>{country}</b>
       </span>
       <img
         className="location-pill__badge"
