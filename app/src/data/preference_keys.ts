@@ -46,6 +46,8 @@ const keyTypes = {
   faq_url: 'text',
   // Our own: the identifier generated once when the platform cannot give one.
   generated_device_id: 'text',
+  // Our own: the ids of the servers starred in the server list, as a JSON array of texts.
+  favourite_servers: 'text',
 } as const satisfies Record<string, PrefValueType>;
 
 export type PreferenceKeyTypes = typeof keyTypes;
@@ -105,6 +107,7 @@ export const PrefKey = {
   contractUrl: 'contract_url',
   faqUrl: 'faq_url',
   generatedDeviceId: 'generated_device_id',
+  favouriteServers: 'favourite_servers',
 } as const satisfies {
   [K in PreferenceKey as K extends 'FCM_TOKEN' | 'FCM_TOKEN_VALUE' ? never : CamelCase<K>]: K;
 } & { fcmToken: 'FCM_TOKEN'; fcmTokenValue: 'FCM_TOKEN_VALUE' };

@@ -17,12 +17,16 @@ const LATIN_EXTRAS: Readonly<Record<string, string>> = {
   þ: 'TH',
 };
 const EXTRAS = new RegExp(`[${Object.keys(LATIN_EXTRAS).join('')}]`, 'g');
+// Printable ASCII and the white space a list joins entries with: nothing to decompose or map.
+const BEYOND_ASCII = /[^ -~\t\n\r]/;
 
 /**
  * The form in which search texts are compared: upper case, with the accents of Latin letters
  * removed ("Österreich" and "osterreich" both give "OSTERREICH"). Other scripts pass unchanged.
  */
 export function searchText(text: string): string {
+  // The common case, and the one a whole catalogue of names joined into one text takes.
+  if (!BEYOND_ASCII.test(text)) return text.toUpperCase();
   return (
     text
       .normalize('NFD')

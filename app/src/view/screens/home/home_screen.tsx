@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FavouriteServers } from '../../../controller/favourite_servers';
 import { HomeController } from '../../../controller/home_controller';
 import { APIs, maskedIPText } from '../../../service/apis';
 import { LtRScreenTransition } from '../../../transition/left_to_right';
@@ -130,17 +131,27 @@ function ConnectedTime({ controller, clock }: { controller: HomeController; cloc
 }
 
 function ServerChoice({ controller }: { controller: HomeController }) {
+  const { registry, store } = useAppServices();
+  // One set of favourites for the whole run, read from the store when first needed.
+  const [favourites] = useState(() =>
+    registry.isRegistered(FavouriteServers)
+      ? registry.find(FavouriteServers)
+      : registry.registerReady(FavouriteServers, new FavouriteServers(store)),
+  );
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
+  const pill = useRef<HTMLButtonElement>(null);
   return (
     <>
-      <LocationPill controller={controller} onOpen={() => setOpen(true)} />
+      <LocationPill controller={controller} onOpen={() => setOpen(true)} ref={pill} />
       <ServerBottomSheet
         isOpen={open}
         onClose={close}
         onSelect={(server) => void adGate(server, controller)}
         controller={controller}
+        favourites={favourites}
         baseUrl={controller.apiClient.baseUrl}
+        returnFocus={pill}
       />
     </>
   );

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHomeController } from '../../../../../test/home_harness';
 import { ScriptedHttpServer } from '../../../../../test/scripted_http';
+import { FavouriteServers } from '../../../../controller/favourite_servers';
 import type { HomeController } from '../../../../controller/home_controller';
 import { Country, Server } from '../../../../model/server_model';
 import { ServerBottomSheet, ServerSheetBody } from './bottom_sheet';
@@ -41,16 +42,20 @@ beforeEach(() => {
 
 const makeController = () => makeHomeController(backend.baseUrl);
 
+/** The part of a row that chooses its server (the star beside it does not). */
+const chooseButton = (row: HTMLElement) => row.querySelector('.server-sheet__choose') as HTMLElement;
+
 // The list as the sheet shows it; the sheet itself is exercised once below and end to end.
 function openSheet(
   controller: HomeController,
-  handlers: { onClose?: () => void; onSelect?: (s: Server) => void } = {},
+  handlers: { onClose?: () => void; onSelect?: (s: Server) => void; favourites?: FavouriteServers } = {},
 ) {
   const onClose = handlers.onClose ?? (() => {});
   const onSelect = handlers.onSelect ?? (() => {});
   return render(
     <ServerSheetBody
       controller={controller}
+      favourites={handlers.favourites ?? new FavouriteServers(controller.store)}
       baseUrl={backend.baseUrl}
       onClose={onClose}
       onChoose={(server) => {
@@ -115,7 +120,7 @@ describe('ServerBottomSheet', () => {
     fireEvent.error(row.querySelector('img')!);
     expect(row.querySelector('img')).toBeNull();
     expect(row.querySelector('[data-testid="flag-space"]')).not.toBeNull();
-    fireEvent.click(row);
+    fireEvent.click(chooseButton(row));
     expect(onSelect).toHaveBeenCalledTimes(1);
   });
 
@@ -130,7 +135,7 @@ describe('ServerBottomSheet', () => {
     });
     const row = await screen.findByTestId('server-row');
     expect(row.textContent).toBe('');
-    act(() => fireEvent.click(row));
+    act(() => fireEvent.click(chooseButton(row)));
     expect(calls).toEqual(['close', 'select 9']);
   });
 
@@ -162,6 +167,7 @@ describe('ServerBottomSheet', () => {
       <ServerBottomSheet
         isOpen={isOpen}
         controller={controller}
+        favourites={new FavouriteServers(controller.store)}
         baseUrl={backend.baseUrl}
         onClose={() => calls.push('close')}
         onSelect={(server) => calls.push(`select ${server.id}`)}
@@ -175,5 +181,102 @@ describe('ServerBottomSheet', () => {
     rerender(sheet(false));
     await waitFor(() => expect(screen.queryByText('Germany')).toBeNull());
     unmount();
+  });
+
+  describe('search and favourites', () => {
+    const catalogue = (count: number) =>
+      Array.from(
+        { length: count },
+        (_, i) =>
+          new Server({
+            id: i,
+            vpnCountry: i === 4242 ? 'Switzerland - Zürich' : `Server ${i}`,
+            name: `node-${i}`,
+            country: new Country({ name: i === 7 ? 'Österreich' : 'Nowhere' }),
+          }),
+      );
+    const rowNames = () => screen.queryAllByTestId('server-row').map((row) => row.textContent);
+    const search = (text: string) =>
+      act(() =>
+        fireEvent.change(screen.getByRole('searchbox', { name: 'Search locations' }), {
+          target: { value: text },
+        }),
+      );
+
+    it('filters 100,000 servers by location, name or country, ignoring case and accents, building only the rows in view', async () => {
+      const controller = await makeController();
+      controller.servers.value = catalogue(100_000);
+      openSheet(controller);
+      await screen.findAllByTestId('server-row');
+      for (const [query, expected] of [
+        ['zurich', ['Switzerland - Zürich']],
+        ['ZÜRICH', ['Switzerland - Zürich']],
+        ['node-99999', ['Server 99999']],
+        ['osterreich', ['Server 7']],
+      ] as const) {
+        search(query);
+        expect(rowNames()).toEqual(expected);
+      }
+      search('server 1');
+      expect(rowNames().length).toBeGreaterThan(0);
+      expect(rowNames().length).toBeLessThan(30);
+      expect(rowNames()[0]).toBe('Server 1');
+    });
+
+    it('says so when nothing matches, also for a pasted paragraph, and clearing brings back the list where it was', async () => {
+      const controller = await makeController();
+      controller.servers.value = catalogue(500);
+      openSheet(controller);
+      const list = await screen.findByTestId('server-list');
+      list.scrollTop = 300 * 57;
+      act(() => fireEvent.scroll(list));
+      for (const query of ['no such place', 'Lorem ipsum dolor sit amet. '.repeat(500), '‮🇩🇪 مرحبا']) {
+        search(query);
+        expect(rowNames()).toEqual([]);
+        expect(screen.getByRole('status')).toHaveTextContent('No location matches');
+      }
+      search('');
+      expect(list.scrollTop).toBe(300 * 57);
+      act(() => fireEvent.scroll(list));
+      expect(rowNames()).toContain('Server 300');
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+
+    it('pins starred servers under their own title, also while searching, and keeps them for the next opening', async () => {
+      const controller = await makeController();
+      controller.servers.value = catalogue(50);
+      const favourites = new FavouriteServers(controller.store);
+      const { unmount } = openSheet(controller, { favourites });
+      const star = await screen.findByRole('button', { name: 'Favourite Server 3' });
+      expect(star).toHaveAttribute('aria-pressed', 'false');
+      act(() => fireEvent.click(star));
+      expect(rowNames().slice(0, 2)).toEqual(['Server 3', 'Server 0']);
+      expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+        'Favourites',
+        'All locations',
+      ]);
+      search('server 3');
+      expect(rowNames()[0]).toBe('Server 3');
+      expect(
+        within(screen.getAllByTestId('server-row')[0]!).getByRole('button', { name: 'Favourite Server 3' }),
+      ).toHaveAttribute('aria-pressed', 'true');
+      search('server 4');
+      expect(screen.queryByRole('heading', { name: 'Favourites' })).toBeNull();
+      unmount();
+
+      openSheet(controller, { favourites: new FavouriteServers(controller.store) });
+      expect((await screen.findAllByTestId('server-row'))[0]).toHaveTextContent('Server 3');
+    });
+
+    it('drops a favourite whose server has left the catalogue', async () => {
+      const controller = await makeController();
+      controller.servers.value = catalogue(10);
+      const favourites = new FavouriteServers(controller.store);
+      favourites.toggle(controller.servers.value[2]!);
+      favourites.toggle(new Server({ id: 'retired' }));
+      openSheet(controller, { favourites });
+      await screen.findAllByTestId('server-row');
+      await waitFor(() => expect([...favourites.ids.value]).toEqual(['2']));
+    });
   });
 });

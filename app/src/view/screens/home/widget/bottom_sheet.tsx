@@ -1,14 +1,26 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { close } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { close, star, starOutline } from 'ionicons/icons';
+import {
+  type KeyboardEvent,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type FavouriteServers, favouriteIdOf } from '../../../../controller/favourite_servers';
 import type { HomeController } from '../../../../controller/home_controller';
 import type { Server } from '../../../../model/server_model';
-import { outfitBold, outfitRegular, withStyle } from '../../../../utils/my_font';
+import { outfitBold, outfitMedium, outfitRegular, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
 import './bottom_sheet.css';
 import { useFixedRowWindow } from './fixed_row_window';
+import { type ListItem, listItems, positionsById, searchIndexOf } from './server_rows';
+import { useSheetBack } from './sheet_back';
 
 type ServerSource = Pick<HomeController, 'servers' | 'getServers'>;
+type Favourites = Pick<FavouriteServers, 'ids' | 'toggle' | 'keepOnly'>;
 
 export interface ServerBottomSheetProps {
   isOpen: boolean;
@@ -17,50 +29,73 @@ export interface ServerBottomSheetProps {
   /** The chosen server; called after the sheet has been asked to close. */
   onSelect: (server: Server) => void;
   controller: ServerSource;
+  favourites: Favourites;
   /** Backend base URL, ending with "/"; flag paths are appended to it as they are. */
   baseUrl: string;
+  /** Gets the focus back when the sheet has closed (the control that opened it). */
+  returnFocus?: RefObject<HTMLElement | null>;
 }
 
 const ROW_HEIGHT = 57;
+const TITLE_ID = 'server-sheet-title';
 const titleStyle = withStyle(outfitBold, { fontSize: 20, color: '#111111' });
 const nameStyle = withStyle(outfitRegular, { fontSize: 14, color: '#111111' });
+const sectionStyle = withStyle(outfitMedium, { fontSize: 13, color: '#6c6c70' });
+const searchStyle = withStyle(outfitRegular, { fontSize: 15, color: '#111111' });
 
-/** The location list as a sheet over 70 % of the screen; it closes by a choice, its close icon, a tap outside or a drag. */
+/**
+ * The location list as a sheet over 70 % of the screen, a dialog named by its title. It closes by a
+ * choice, its close icon, a tap outside, a drag, Escape or the system back.
+ */
 export function ServerBottomSheet({
   isOpen,
   onClose,
   onSelect,
   controller,
+  favourites,
   baseUrl,
+  returnFocus,
 }: ServerBottomSheetProps) {
   const choose = (server: Server) => {
     onClose();
     onSelect(server);
   };
+  useSheetBack(isOpen, onClose);
   return (
     <IonModal
       className="server-sheet"
       isOpen={isOpen}
-      onDidDismiss={onClose}
+      onDidDismiss={() => {
+        onClose();
+        returnFocus?.current?.focus();
+      }}
       breakpoints={[0, 0.7]}
       initialBreakpoint={0.7}
       expandToScroll={false}
       handle={false}
+      htmlAttributes={{ 'aria-labelledby': TITLE_ID }}
     >
-      <ServerSheetBody controller={controller} baseUrl={baseUrl} onClose={onClose} onChoose={choose} />
+      <ServerSheetBody
+        controller={controller}
+        favourites={favourites}
+        baseUrl={baseUrl}
+        onClose={onClose}
+        onChoose={choose}
+      />
     </IonModal>
   );
 }
 
 interface BodyProps {
   controller: ServerSource;
+  favourites: Favourites;
   baseUrl: string;
   onClose: () => void;
   onChoose: (server: Server) => void;
 }
 
 /** Built afresh on each opening: an empty catalogue is asked for exactly once per opening. */
-export function ServerSheetBody({ controller, baseUrl, onClose, onChoose }: BodyProps) {
+export function ServerSheetBody({ controller, favourites, baseUrl, onClose, onChoose }: BodyProps) {
   const servers = useObservable(controller.servers);
   const asked = useRef(false);
   useEffect(() => {
@@ -68,65 +103,186 @@ export function ServerSheetBody({ controller, baseUrl, onClose, onChoose }: Body
     asked.current = true;
     if (controller.servers.value.length === 0) void controller.getServers();
   }, [controller]);
+  const [query, setQuery] = useState('');
+
+  // A server that has left the catalogue is no favourite any more.
+  const favouriteIds = useObservable(favourites.ids);
+  useEffect(() => {
+    if (servers.length > 0 && favouriteIds.size > 0) favourites.keepOnly(positionsById(servers));
+  }, [servers, favouriteIds, favourites]);
+
+  const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Escape first clears the text; on an empty field it closes the sheet as anywhere else.
+    if (event.key === 'Escape' && query !== '') {
+      event.stopPropagation();
+      event.preventDefault();
+      setQuery('');
+    }
+  };
 
   return (
     // "ion-page" lets the sheet size this element to its visible height.
     <div className="ion-page server-sheet__frame">
       <div className="server-sheet__panel" data-testid="server-sheet">
         <header className="server-sheet__header">
-          <span style={titleStyle}>Select Location</span>
+          <h2 id={TITLE_ID} className="server-sheet__title" style={titleStyle}>
+            Select Location
+          </h2>
           <button type="button" className="server-sheet__close" aria-label="Close" onClick={onClose}>
-            <IonIcon icon={close} />
+            <IonIcon icon={close} aria-hidden="true" />
           </button>
         </header>
+        <div className="server-sheet__search-box">
+          <input
+            type="search"
+            className="server-sheet__search"
+            style={searchStyle}
+            aria-label="Search locations"
+            placeholder="Search country or city"
+            enterKeyHint="search"
+            autoComplete="off"
+            spellCheck={false}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            onKeyDown={onSearchKey}
+            data-testid="server-search"
+          />
+        </div>
         {servers.length === 0 ? (
           <div className="server-sheet__loading">
             <IonSpinner name="circular" data-testid="servers-loading" />
           </div>
         ) : (
-          <ServerList servers={servers} baseUrl={baseUrl} onChoose={onChoose} />
+          <ServerList
+            servers={servers}
+            query={query}
+            favourites={favourites}
+            favouriteIds={favouriteIds}
+            baseUrl={baseUrl}
+            onChoose={onChoose}
+          />
         )}
       </div>
     </div>
   );
 }
 
-function ServerList({
-  servers,
-  baseUrl,
-  onChoose,
-}: {
+interface ListProps {
   servers: Server[];
+  query: string;
+  favourites: Favourites;
+  favouriteIds: ReadonlySet<string>;
   baseUrl: string;
   onChoose: (server: Server) => void;
-}) {
+}
+
+function ServerList({ servers, query, favourites, favouriteIds, baseUrl, onChoose }: ListProps) {
+  const searching = query.trim() !== '';
+  const matches = useMemo(
+    () => (searching ? searchIndexOf(servers).search(query) : null),
+    [servers, query, searching],
+  );
+  const items = useMemo(() => listItems(servers, favouriteIds, matches), [servers, favouriteIds, matches]);
+
   const scroller = useRef<HTMLDivElement>(null);
-  const { first, end, totalHeight } = useFixedRowWindow(servers.length, ROW_HEIGHT, scroller);
+  useScrollKeptAcrossSearch(scroller, searching);
+  const { first, end, totalHeight } = useFixedRowWindow(items.count, ROW_HEIGHT, scroller);
+
   const rows = [];
   for (let index = first; index < end; index++) {
-    const server = servers[index];
-    if (!server) continue;
+    const item = items.at(index);
+    if (!item) continue;
     rows.push(
-      <button
-        type="button"
-        key={index}
-        className={`server-sheet__row${index === 0 ? ' server-sheet__row--first' : ''}`}
-        style={{ transform: `translateY(${index * ROW_HEIGHT}px)`, height: ROW_HEIGHT }}
-        data-testid="server-row"
-        onClick={() => onChoose(server)}
-      >
-        <Flag icon={server.country?.icon ?? null} baseUrl={baseUrl} />
-        <span className="server-sheet__name" style={nameStyle}>
-          {server.vpnCountry ?? ''}
-        </span>
-      </button>,
+      <Row
+        key={rowKey(item)}
+        item={item}
+        index={index}
+        servers={servers}
+        favourite={item.kind === 'server' && isFavourite(servers[item.position], favouriteIds)}
+        favourites={favourites}
+        baseUrl={baseUrl}
+        onChoose={onChoose}
+      />,
     );
   }
   return (
     <div className="server-sheet__list" ref={scroller} data-testid="server-list">
+      {items.count === 0 && (
+        <p className="server-sheet__empty" role="status" style={nameStyle}>
+          No location matches “{query.trim()}”
+        </p>
+      )}
       <div className="server-sheet__rows" style={{ height: totalHeight }}>
         {rows}
       </div>
+    </div>
+  );
+}
+
+const isFavourite = (server: Server | undefined, ids: ReadonlySet<string>) =>
+  server !== undefined && ids.has(favouriteIdOf(server));
+
+const rowKey = (item: ListItem) =>
+  item.kind === 'section' ? `section ${item.title}` : `${item.pinned ? 'pinned' : 'all'} ${item.position}`;
+
+/** The whole list's scroll position is put aside while searching and comes back when the search is cleared. */
+function useScrollKeptAcrossSearch(scroller: RefObject<HTMLDivElement | null>, searching: boolean) {
+  const saved = useRef(0);
+  const wasSearching = useRef(false);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || searching === wasSearching.current) return;
+    wasSearching.current = searching;
+    if (searching) {
+      saved.current = element.scrollTop;
+      element.scrollTop = 0;
+    } else {
+      element.scrollTop = saved.current;
+    }
+  }, [scroller, searching]);
+}
+
+interface RowProps {
+  item: ListItem;
+  index: number;
+  servers: Server[];
+  favourite: boolean;
+  favourites: Favourites;
+  baseUrl: string;
+  onChoose: (server: Server) => void;
+}
+
+function Row({ item, index, servers, favourite, favourites, baseUrl, onChoose }: RowProps) {
+  const style = { transform: `translateY(${index * ROW_HEIGHT}px)`, height: ROW_HEIGHT };
+  const first = index === 0 ? ' server-sheet__row--first' : '';
+  if (item.kind === 'section') {
+    return (
+      <h3 className={`server-sheet__section${first}`} style={{ ...style, ...sectionStyle }}>
+        {item.title}
+      </h3>
+    );
+  }
+  const server = servers[item.position];
+  if (!server) return null;
+  const name = server.vpnCountry ?? '';
+  return (
+    <div className={`server-sheet__row${first}`} style={style} data-testid="server-row">
+      <button type="button" className="server-sheet__choose" onClick={() => onChoose(server)}>
+        <Flag icon={server.country?.icon ?? null} baseUrl={baseUrl} />
+        <span className="server-sheet__name" style={nameStyle}>
+          {name}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="server-sheet__star"
+        aria-label={`Favourite ${name}`.trim()}
+        aria-pressed={favourite}
+        data-testid="favourite-star"
+        onClick={() => favourites.toggle(server)}
+      >
+        <IonIcon icon={favourite ? star : starOutline} aria-hidden="true" />
+      </button>
     </div>
   );
 }

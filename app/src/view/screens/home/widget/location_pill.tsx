@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import type { HomeController } from '../../../../controller/home_controller';
 import { outfitBold, outfitLight, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
@@ -9,9 +10,11 @@ const countryStyle = withStyle(outfitBold, { fontSize: 15, color: '#111111' });
 export function LocationPill({
   controller,
   onOpen,
+  ref,
 }: {
   controller: Pick<HomeController, 'selectedServer'>;
   onOpen: () => void;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   const server = useObservable(controller.selectedServer);
   const country = server?.vpnCountry ?? '';
@@ -19,6 +22,7 @@ export function LocationPill({
   const name = country === '' ? 'Choose a location' : `To ${country}`;
   return (
     <button
+      ref={ref}
       type="button"
       className="location-pill"
       data-testid="location-pill"
