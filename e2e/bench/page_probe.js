@@ -9,6 +9,7 @@ function installBenchProbe(config) {
     // Per visibility state while counting: commits and the function components that did work.
     buckets: {},
     tap: null,
+    keyDown: null,
     shownTimer: null,
     emulatedHidden: false,
   };
@@ -35,7 +36,9 @@ function installBenchProbe(config) {
     const observer = new MutationObserver(() => {
       for (let i = pending.length - 1; i >= 0; i--) {
         const watch = pending[i];
-        if (document.querySelector(watch.selector)) {
+        const element = document.querySelector(watch.selector);
+        // A watch with a text waits for the first element of the selector to show that text.
+        if (element && (watch.text === undefined || element.textContent === watch.text)) {
           pending.splice(i, 1);
           performance.mark(`${watch.mark}:mounted`);
           markAfterPaint(watch.mark);
@@ -52,6 +55,17 @@ function installBenchProbe(config) {
     (event) => {
       if (config.tapSelector && event.target instanceof Element && event.target.closest(config.tapSelector)) {
         bench.tap = event.timeStamp;
+      }
+    },
+    true,
+  );
+
+  // The moment of a key press in the watched field (the keyboard event's own time stamp).
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (config.keySelector && event.target instanceof Element && event.target.closest(config.keySelector)) {
+        bench.keyDown = event.timeStamp;
       }
     },
     true,

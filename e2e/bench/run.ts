@@ -19,12 +19,12 @@ import { GENERATED_PREFIX, serversBody } from './servers_body';
 import { type StaticServer, serveStatic } from './static_server';
 
 const QUICK = process.argv.includes('--quick');
-// `--only=boot,sheet,connected` runs part of the suite while developing.
+// `--only=boot,sheet,search,connected` runs part of the suite while developing.
 const ONLY = process.argv
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
   .split(',');
-const runs = (part: 'boot' | 'sheet' | 'connected') => !ONLY || ONLY.includes(part);
+const runs = (part: 'boot' | 'sheet' | 'search' | 'connected') => !ONLY || ONLY.includes(part);
 const RUNS = QUICK ? 3 : 9;
 const WINDOW_MS = QUICK ? 10_000 : 60_000;
 const CPU_SLOWDOWN = 4;
@@ -46,6 +46,7 @@ const SELECTORS = {
   home: '[data-testid="home-screen"]',
   pill: '[data-testid="location-pill"]',
   row: '[data-testid="server-row"]',
+  search: '[data-testid="server-search"]',
   timer: '[data-testid="connected-time"]',
   blankPage: 'ion-title',
 };
@@ -55,8 +56,9 @@ const TICKING_COMPONENTS = /timer|rate/i;
 const PROBE_SOURCE = readFileSync(fileURLToPath(new URL('page_probe.js', import.meta.url)), 'utf8');
 
 interface ProbeConfig {
-  watches?: { selector: string; mark: string }[];
+  watches?: { selector: string; mark: string; text?: string }[];
   tapSelector?: string;
+  keySelector?: string;
   timerSelector?: string;
   reactHook?: boolean;
 }
@@ -251,6 +253,90 @@ async function measureSheet(
   } finally {
     await context.close();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search in the server sheet: one key press in the empty field to the filtered rows painted.
+
+// Typed into the empty field. With the generated names ("Bench 1", "Bench 2", ...) it leaves the
+// same rows at the top of either catalogue (Bench 1, Bench 10 to 19, Bench 21, ...), so the screen
+// changes alike and what differs is the search through the catalogue. The second row turning into
+// "Bench 10" marks the filtered list.
+const SEARCH_KEY = '1';
+const SECOND_ROW = '.server-sheet__rows > [data-testid="server-row"]:nth-child(2)';
+const SECOND_MATCH = `${GENERATED_PREFIX} 10`;
+
+interface SearchSample {
+  keyToRows: number;
+  rows: number;
+  secondRow: string;
+}
+
+async function measureSearch(
+  browser: Browser,
+  url: string,
+  lists: ServerLists,
+  count: number,
+): Promise<SearchSample> {
+  const { context, page } = await openPage(browser, {
+    watches: [
+      { selector: SELECTORS.home, mark: 'bench:home-painted' },
+      { selector: SELECTORS.row, mark: 'bench:row-painted' },
+      { selector: SECOND_ROW, mark: 'bench:filtered-painted', text: SECOND_MATCH },
+    ],
+    keySelector: SELECTORS.search,
+  });
+  try {
+    await lists.route(page, count);
+    await openHome(page, url);
+    await page.locator(SELECTORS.pill).click();
+    await waitForMark(page, 'bench:row-painted');
+    // The sheet has finished opening and the field has the focus before the key is pressed.
+    await sleep(1500);
+    await page.locator(SELECTORS.search).focus();
+    await quiet(page, 500);
+    await page.keyboard.press(SEARCH_KEY);
+    await waitForMark(page, 'bench:filtered-painted');
+    const key = (await page.evaluate('window.__bench.keyDown')) as number | null;
+    const painted = await markTime(page, 'bench:filtered-painted');
+    const rows = await page.locator(SELECTORS.row).count();
+    const secondRow = ((await page.locator(SECOND_ROW).textContent()) ?? '').trim();
+    return { keyToRows: key !== null && painted !== null ? painted - key : Number.NaN, rows, secondRow };
+  } finally {
+    await context.close();
+  }
+}
+
+async function searchSection({ browser, appUrl, rows, details }: Setup): Promise<void> {
+  console.log('Server search runs...');
+  const lists = new ServerLists();
+  const many: SearchSample[] = [];
+  const few: SearchSample[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    many.push(await measureSearch(browser, appUrl, lists, MANY_SERVERS));
+    few.push(await measureSearch(browser, appUrl, lists, FEW_SERVERS));
+  }
+  const manyValue = median(many.map((sample) => sample.keyToRows));
+  const fewValue = median(few.map((sample) => sample.keyToRows));
+  const value = ratio(manyValue, fewValue);
+  rows.push({
+    metric: `keystroke -> filtered rows painted, ${MANY_SERVERS.toLocaleString('en-US')} vs ${FEW_SERVERS} servers`,
+    app: ms(manyValue),
+    reference: ms(fewValue),
+    ratio: ratioText(value),
+    goal: '<= 1.5x',
+    result: atMost(value, 1.5),
+  });
+  const runsOf = (samples: SearchSample[]) =>
+    samples.map((sample) => Math.round(sample.keyToRows)).join(', ');
+  const rowsOf = (samples: SearchSample[]) => [...new Set(samples.map((sample) => sample.rows))].join('/');
+  details.push(
+    `keystroke "${SEARCH_KEY}" -> filtered rows: ${MANY_SERVERS} servers [${runsOf(many)}] (${rowsOf(many)} rows built), ${FEW_SERVERS} servers [${runsOf(few)}] (${rowsOf(few)} rows built)`,
+  );
+  if ([...many, ...few].some((sample) => sample.secondRow !== SECOND_MATCH))
+    details.push(
+      `second filtered rows seen: ${[...new Set([...many, ...few].map((s) => s.secondRow))].join(' | ')}`,
+    );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -602,6 +688,7 @@ async function main(): Promise<void> {
     await section('initial JS', setup, initialJsSection);
     if (runs('boot')) await section('boot', setup, bootSection);
     if (runs('sheet')) await section('server sheet', setup, sheetSection);
+    if (runs('search')) await section('server search', setup, searchSection);
     if (runs('connected')) await section('connected home screen', setup, connectedSection);
   } finally {
     await browser?.close();

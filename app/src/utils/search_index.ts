@@ -2,7 +2,9 @@ import { searchText } from './search_text';
 
 // Between entries; no query can hold it, so no match runs from one entry into the next.
 const ENTRY_END = '\n';
-const LINE_BREAKS = /[\r\n]/g;
+// Entries and queries hold these as spaces: a tab separates the fields of one entry.
+const BREAKS = /[\t\r\n]/g;
+const hasBreak = (text: string) => text.includes('\n') || text.includes('\r');
 
 /**
  * Finds, among many short texts, the ones that contain a query (compared as `searchText` forms).
@@ -16,7 +18,7 @@ export class SearchIndex {
   private readonly longest: number;
 
   constructor(texts: readonly string[]) {
-    const joined = texts.map((text) => text.replace(LINE_BREAKS, ' ')).join(ENTRY_END);
+    const joined = texts.map((text) => (hasBreak(text) ? text.replace(BREAKS, ' ') : text)).join(ENTRY_END);
     // Normalising never creates a line break, so the entries stay apart in the normalised text.
     this.haystack = searchText(joined) + ENTRY_END;
     this.starts = new Int32Array(texts.length + 1);
@@ -38,31 +40,22 @@ export class SearchIndex {
 
   /** Positions of the entries that contain `query`, in order; every entry for a blank query. */
   search(query: string): Int32Array {
-    const needle = searchText(query.replace(LINE_BREAKS, ' ')).trim();
+    const needle = searchText(query.replace(BREAKS, ' ')).trim();
     if (needle === '') return Int32Array.from({ length: this.size }, (_, i) => i);
-    const found: number[] = [];
-    if (needle.length > this.longest) return new Int32Array(found);
+    if (needle.length > this.longest) return new Int32Array(0);
+    const found = new Int32Array(this.size);
+    let count = 0;
+    let entry = 0;
     let from = 0;
     for (;;) {
       const hit = this.haystack.indexOf(needle, from);
       if (hit < 0) break;
-      const entry = this.entryAt(hit);
-      found.push(entry);
+      // Hits only move forward, and so does the entry that holds them.
+      while (this.starts[entry + 1]! <= hit) entry++;
+      found[count++] = entry;
       // One hit is enough: go on from the next entry.
       from = this.starts[entry + 1]!;
     }
-    return Int32Array.from(found);
-  }
-
-  /** The entry that holds the position `at` of the long text. */
-  private entryAt(at: number): number {
-    let low = 0;
-    let high = this.size - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (this.starts[middle]! <= at) low = middle;
-      else high = middle - 1;
-    }
-    return low;
+    return found.slice(0, count);
   }
 }

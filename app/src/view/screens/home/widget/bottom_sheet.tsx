@@ -104,6 +104,7 @@ export function ServerSheetBody({ controller, favourites, baseUrl, onClose, onCh
     if (controller.servers.value.length === 0) void controller.getServers();
   }, [controller]);
   const [query, setQuery] = useState('');
+  usePreparedSearch(servers);
 
   // A server that has left the catalogue is no favourite any more.
   const favouriteIds = useObservable(favourites.ids);
@@ -165,6 +166,27 @@ export function ServerSheetBody({ controller, favourites, baseUrl, onClose, onCh
       </div>
     </div>
   );
+}
+
+// After the sheet has slid in: the index is built in a quiet moment rather than on the first key press.
+const PREPARE_AFTER_MS = 600;
+
+/** Builds the catalogue's search index ahead of the first key press. */
+function usePreparedSearch(servers: readonly Server[]) {
+  useEffect(() => {
+    if (servers.length === 0) return;
+    let idle: number | null = null;
+    const timer = window.setTimeout(() => {
+      const build = () => void searchIndexOf(servers);
+      if (typeof window.requestIdleCallback === 'function')
+        idle = window.requestIdleCallback(build, { timeout: 2000 });
+      else build();
+    }, PREPARE_AFTER_MS);
+    return () => {
+      window.clearTimeout(timer);
+      if (idle !== null) window.cancelIdleCallback(idle);
+    };
+  }, [servers]);
 }
 
 interface ListProps {

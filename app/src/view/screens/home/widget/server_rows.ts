@@ -16,7 +16,8 @@ export const ALL_TITLE = 'All locations';
 
 /** What a search looks at in a server: its location text, its name and its country's name. */
 function searchTextOf(server: Server): string {
-  return [server.vpnCountry, server.name, server.country?.name].filter(Boolean).join(' \u001f ');
+  // A tab keeps the fields apart: a query never holds one.
+  return `${server.vpnCountry ?? ''}\t${server.name ?? ''}\t${server.country?.name ?? ''}`;
 }
 
 // Built once per catalogue, also across openings of the sheet: the list is replaced, never edited.
