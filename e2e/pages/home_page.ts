@@ -18,6 +18,12 @@ export class HomePage {
   readonly gap: Locator;
   readonly messageBars: Locator;
   readonly sheet: ServerSheet;
+  readonly menuButton: Locator;
+  readonly settingsButton: Locator;
+  /** The live region that says each change of the tunnel's state. */
+  readonly connectionAnnouncer: Locator;
+  /** The live regions that read the message bars out. */
+  readonly barAnnouncer: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('home-screen');
@@ -35,6 +41,10 @@ export class HomePage {
     this.gap = this.root.getByTestId('state-gap');
     this.messageBars = page.locator('.snake-bar');
     this.sheet = new ServerSheet(page);
+    this.menuButton = this.root.getByRole('button', { name: 'Menu' });
+    this.settingsButton = this.root.getByRole('button', { name: 'Settings' });
+    this.connectionAnnouncer = this.root.getByTestId('connection-announcer');
+    this.barAnnouncer = page.getByTestId('message-bar-announcer');
   }
 
   async openSheet(): Promise<ServerSheet> {

@@ -6,12 +6,22 @@ export class ServerSheet {
   readonly loading: Locator;
   readonly rows: Locator;
   readonly closeButton: Locator;
+  readonly dialog: Locator;
+  readonly search: Locator;
+  readonly list: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('server-sheet');
     this.loading = page.getByTestId('servers-loading');
     this.rows = this.root.getByTestId('server-row');
     this.closeButton = this.root.getByRole('button', { name: 'Close' });
+    this.dialog = page.getByRole('dialog', { name: 'Select Location' });
+    this.search = this.root.getByRole('searchbox', { name: 'Search locations' });
+    this.list = this.root.getByTestId('server-list');
+  }
+
+  star(country: string): Locator {
+    return this.root.getByRole('button', { name: `Favourite ${country}`, exact: true });
   }
 
   /** Waits until the sheet has finished sliding in. */
@@ -38,7 +48,7 @@ export class ServerSheet {
       if ((await this.row(country).count()) > 0) break;
       await list.evaluate((el) => el.scrollBy(0, 240));
     }
-    await this.row(country).click();
+    await this.row(country).first().getByRole('button', { name: country, exact: true }).click();
     await expect(this.root).toBeHidden();
   }
 }

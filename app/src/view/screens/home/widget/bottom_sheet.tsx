@@ -37,7 +37,7 @@ export interface ServerBottomSheetProps {
 }
 
 const ROW_HEIGHT = 57;
-const TITLE_ID = 'server-sheet-title';
+const TITLE = 'Select Location';
 const titleStyle = withStyle(outfitBold, { fontSize: 20, color: '#111111' });
 const nameStyle = withStyle(outfitRegular, { fontSize: 14, color: '#111111' });
 const sectionStyle = withStyle(outfitMedium, { fontSize: 13, color: '#6c6c70' });
@@ -73,7 +73,9 @@ export function ServerBottomSheet({
       initialBreakpoint={0.7}
       expandToScroll={false}
       handle={false}
-      htmlAttributes={{ 'aria-labelledby': TITLE_ID }}
+      // The dialog role sits in the modal's shadow tree, out of reach of an id reference: the modal
+      // hands this label on to it.
+      aria-label={TITLE}
     >
       <ServerSheetBody
         controller={controller}
@@ -125,14 +127,14 @@ export function ServerSheetBody({ controller, favourites, baseUrl, onClose, onCh
     // "ion-page" lets the sheet size this element to its visible height.
     <div className="ion-page server-sheet__frame">
       <div className="server-sheet__panel" data-testid="server-sheet">
-        <header className="server-sheet__header">
-          <h2 id={TITLE_ID} className="server-sheet__title" style={titleStyle}>
-            Select Location
+        <div className="server-sheet__header">
+          <h2 className="server-sheet__title" style={titleStyle}>
+            {TITLE}
           </h2>
           <button type="button" className="server-sheet__close" aria-label="Close" onClick={onClose}>
             <IonIcon icon={close} aria-hidden="true" />
           </button>
-        </header>
+        </div>
         <div className="server-sheet__search-box">
           <input
             type="search"
