@@ -109,6 +109,11 @@ test('among 100,000 servers a search finds one city, and a starred server is pin
   await sheet.search.fill('Bench 4');
   await expect(sheet.rows.first()).toHaveText(`${GENERATED_PREFIX} 4`);
   expect(await sheet.rows.count()).toBeLessThan(30);
+  // Any text filters without freezing the sheet: another script, emoji, a pasted paragraph.
+  for (const text of ['‮مرحبا بالعالم', '🇮🇸🏔️'.repeat(50), 'Lorem ipsum dolor sit amet. '.repeat(2000)]) {
+    await sheet.search.fill(text);
+    await expect(sheet.root.getByRole('status')).toContainText('No location matches', { timeout: 2_000 });
+  }
   await sheet.search.fill('no such place anywhere');
   await expect(sheet.root.getByRole('status')).toHaveText('No location matches “no such place anywhere”');
   await sheet.search.fill('');

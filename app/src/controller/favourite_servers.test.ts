@@ -56,4 +56,13 @@ describe('FavouriteServers', () => {
     expect([...favourites.ids.value]).toEqual(['1', '3']);
     expect(store.getString(PrefKey.favouriteServers)).toBe('["1","3"]');
   });
+
+  it('is empty again once the store has been erased', async () => {
+    const { store } = await storeWith({});
+    const favourites = new FavouriteServers(store);
+    favourites.toggle(new Server({ id: 1 }));
+    await store.erase();
+    favourites.reload();
+    expect(favourites.ids.value.size).toBe(0);
+  });
 });

@@ -28,13 +28,22 @@ export class FavouriteServers {
   readonly ids: ObservableValue<ReadonlySet<string>>;
 
   constructor(private readonly store: Store) {
-    const stored = readIds(store.getString(PrefKey.favouriteServers));
+    this.ids = new ObservableValue<ReadonlySet<string>>(new Set());
+    this.reload();
+  }
+
+  /** Reads the favourites from the store again (erasing the store, on account deletion, empties them). */
+  reload(): void {
+    const stored = readIds(this.store.getString(PrefKey.favouriteServers));
     if (stored === null) {
       // Absent, or something this class never wrote (which the store may already read as absent).
-      if (store.has(PrefKey.favouriteServers)) log('Favourite servers: the stored value is no list of ids');
-      store.setString(PrefKey.favouriteServers, '[]');
+      if (this.store.has(PrefKey.favouriteServers))
+        log('Favourite servers: the stored value is no list of ids');
+      this.store.setString(PrefKey.favouriteServers, '[]');
     }
-    this.ids = new ObservableValue<ReadonlySet<string>>(new Set(stored ?? []));
+    const next = new Set(stored ?? []);
+    const current = this.ids.value;
+    if (next.size !== current.size || [...next].some((id) => !current.has(id))) this.ids.value = next;
   }
 
   isFavourite(server: Server): boolean {

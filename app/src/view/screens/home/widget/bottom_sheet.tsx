@@ -20,7 +20,7 @@ import { type ListItem, listItems, positionsById, searchIndexOf } from './server
 import { useSheetBack } from './sheet_back';
 
 type ServerSource = Pick<HomeController, 'servers' | 'getServers'>;
-type Favourites = Pick<FavouriteServers, 'ids' | 'toggle' | 'keepOnly'>;
+type Favourites = Pick<FavouriteServers, 'ids' | 'toggle' | 'keepOnly' | 'reload'>;
 
 export interface ServerBottomSheetProps {
   isOpen: boolean;
@@ -108,6 +108,8 @@ export function ServerSheetBody({ controller, favourites, baseUrl, onClose, onCh
   const [query, setQuery] = useState('');
   usePreparedSearch(servers);
 
+  // As stored now: the store may have been erased since the last opening.
+  useState(() => favourites.reload());
   // A server that has left the catalogue is no favourite any more.
   const favouriteIds = useObservable(favourites.ids);
   useEffect(() => {
