@@ -1,5 +1,5 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { close, star, starOutline } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
 import {
   type KeyboardEvent,
   type RefObject,
@@ -12,11 +12,12 @@ import {
 import { type FavouriteServers, favouriteIdOf } from '../../../../controller/favourite_servers';
 import type { HomeController } from '../../../../controller/home_controller';
 import type { Server } from '../../../../model/server_model';
-import { outfitBold, outfitMedium, outfitRegular, withStyle } from '../../../../utils/my_font';
+import { outfitBold, outfitRegular, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
 import './bottom_sheet.css';
 import { useFixedRowWindow } from './fixed_row_window';
-import { type ListItem, listItems, positionsById, searchIndexOf } from './server_rows';
+import { type ListItem, listItems, positionsById, searchIndexOf } from './server_list_items';
+import { ROW_HEIGHT, Row } from './server_row';
 import { useSheetBack } from './sheet_back';
 
 type ServerSource = Pick<HomeController, 'servers' | 'getServers'>;
@@ -36,11 +37,9 @@ export interface ServerBottomSheetProps {
   returnFocus?: RefObject<HTMLElement | null>;
 }
 
-const ROW_HEIGHT = 57;
 const TITLE = 'Select Location';
 const titleStyle = withStyle(outfitBold, { fontSize: 20, color: '#111111' });
 const nameStyle = withStyle(outfitRegular, { fontSize: 14, color: '#111111' });
-const sectionStyle = withStyle(outfitMedium, { fontSize: 13, color: '#6c6c70' });
 const searchStyle = withStyle(outfitRegular, { fontSize: 15, color: '#111111' });
 
 /**
@@ -266,65 +265,4 @@ function useScrollKeptAcrossSearch(scroller: RefObject<HTMLDivElement | null>, s
       element.scrollTop = saved.current;
     }
   }, [scroller, searching]);
-}
-
-interface RowProps {
-  item: ListItem;
-  index: number;
-  servers: Server[];
-  favourite: boolean;
-  favourites: Favourites;
-  baseUrl: string;
-  onChoose: (server: Server) => void;
-}
-
-function Row({ item, index, servers, favourite, favourites, baseUrl, onChoose }: RowProps) {
-  const style = { transform: `translateY(${index * ROW_HEIGHT}px)`, height: ROW_HEIGHT };
-  const first = index === 0 ? ' server-sheet__row--first' : '';
-  if (item.kind === 'section') {
-    return (
-      <h3 className={`server-sheet__section${first}`} style={{ ...style, ...sectionStyle }}>
-        {item.title}
-      </h3>
-    );
-  }
-  const server = servers[item.position];
-  if (!server) return null;
-  const name = server.vpnCountry ?? '';
-  return (
-    <div className={`server-sheet__row${first}`} style={style} data-testid="server-row">
-      <button type="button" className="server-sheet__choose" onClick={() => onChoose(server)}>
-        <Flag icon={server.country?.icon ?? null} baseUrl={baseUrl} />
-        <span className="server-sheet__name" style={nameStyle}>
-          {name}
-        </span>
-      </button>
-      <button
-        type="button"
-        className="server-sheet__star"
-        aria-label={`Favourite ${name}`.trim()}
-        aria-pressed={favourite}
-        data-testid="favourite-star"
-        onClick={() => favourites.toggle(server)}
-      >
-        <IonIcon icon={favourite ? star : starOutline} aria-hidden="true" />
-      </button>
-    </div>
-  );
-}
-
-/** The flag, or an empty space of the same size when there is none or it fails to load. */
-function Flag({ icon, baseUrl }: { icon: string | null; baseUrl: string }) {
-  const [failed, setFailed] = useState(false);
-  if (!icon || failed) return <span className="server-sheet__flag" data-testid="flag-space" />;
-  return (
-    <img
-      className="server-sheet__flag"
-      src={`${baseUrl}${icon}`}
-      alt=""
-      width={36}
-      height={25}
-      onError={() => setFailed(true)}
-    />
-  );
 }
