@@ -44,12 +44,27 @@ test('the accessibility tree names the pill, the button with its state, and the 
   await expect(sheet.root).toBeHidden();
   await expect(home.locationPill).toBeFocused();
 
-  // The back action closes the sheet and leaves the home screen in place.
+  // The back action closes the sheet and leaves the home screen in place: the web view's history
+  // back, and Android's back button as Ionic hands it on (its handlers by priority, the highest runs).
   await home.openSheet();
   await page.goBack();
   await expect(sheet.root).toBeHidden();
   await expect(home.root).toBeVisible();
   await expect(home.locationPill).toBeFocused();
+  await home.openSheet();
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => {});
+  });
+  await expect(sheet.root).toBeHidden();
+  await expect(home.root).toBeVisible();
 
   await home.chooseServer(WIREGUARD);
   await expect(home.connectionAnnouncer).toHaveText('Connecting');
