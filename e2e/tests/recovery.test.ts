@@ -3,6 +3,10 @@ import { AppShell } from '../pages/app_shell';
 import { HomePage } from '../pages/home_page';
 import { BACKEND_URL } from '../support/ports';
 
+// The message bars keep an empty alert region in the page at all times (so that what is written
+// into it is read out); an alert here is one that says something.
+const spokenAlerts = (page: Page) => page.getByRole('alert').filter({ hasText: /\S/ });
+
 const TOKEN_KEY = 'corvane.secure.bearer_token';
 const HOME_CHUNK = '**/assets/home_screen-*.js';
 
@@ -66,7 +70,7 @@ test.describe('a start-up that fails shows a plain page with a retry', () => {
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"baseUrl": 42}' }),
     );
     await page.goto('/');
-    const failure = page.getByRole('alert');
+    const failure = spokenAlerts(page);
     await expect(failure).toContainText('This build cannot reach its server');
     await expect(failure).toContainText('settings.json: baseUrl: expected text');
     await shot(page, 'startup_failed_settings');
@@ -87,7 +91,7 @@ test.describe('a start-up that fails shows a plain page with a retry', () => {
       };
     });
     await page.goto('/');
-    const failure = page.getByRole('alert');
+    const failure = spokenAlerts(page);
     await expect(failure).toContainText('Stored data could not be read');
     await expect(failure).toContainText('Keystore is locked');
 
@@ -103,7 +107,7 @@ test.describe('a start-up that fails shows a plain page with a retry', () => {
       return route.abort('connectionfailed');
     });
     await page.goto('/');
-    const failure = page.getByRole('alert');
+    const failure = spokenAlerts(page);
     await expect(failure).toContainText('Part of the app did not load', { timeout: 15_000 });
     // Asked for again after the first failure (a module preload may add a request of its own).
     expect(asked).toBeGreaterThanOrEqual(2);
@@ -122,6 +126,6 @@ test.describe('a start-up that fails shows a plain page with a retry', () => {
     await page.goto('/');
     await expect(new HomePage(page).root).toBeVisible({ timeout: 15_000 });
     expect(asked).toBe(2);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(spokenAlerts(page)).toHaveCount(0);
   });
 });
