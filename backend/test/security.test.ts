@@ -27,6 +27,7 @@ describe('password hashes', () => {
       cheapArgon,
       scryptHash(PASSWORD),
       scryptHash(PASSWORD, 1024, 4, 2),
+      scryptHash(PASSWORD, 1024, 8, 1, 16), // the shortest key still read
     ]) {
       assert.equal(await verifyPassword(PASSWORD, stored), true, stored);
       assert.equal(await verifyPassword('wrong-horse', stored), false, stored);
@@ -62,6 +63,12 @@ describe('password hashes', () => {
       withPart(2, '0'),
       withPart(4, '***'),
       withPart(4, `${good[4]}!`), // base64 decoding would skip the stray character
+      withPart(4, `!${good[4]}`),
+      withPart(5, `!${good[5]}`),
+      withPart(1, `${good[1]}x`),
+      withPart(1, '2097152'), // one step above the largest cost computed
+      withPart(2, '33'),
+      withPart(3, '17'),
       withPart(5, `${good[5]} `),
       withPart(5, ''), // an empty key would match anything
       withPart(5, 'AAAA'), // a key too short to mean anything
