@@ -1,0 +1,51 @@
+import { startChannelServer } from './channel_server.js';
+import { OpenVpnEngine } from './openvpn_engine.js';
+import { TunnelService } from './tunnel_service.js';
+import { WireguardEngine } from './wireguard_engine.js';
+
+// Settings: VPN_SERVICE_PORT (8790), VPN_SERVICE_ORIGINS (comma-separated page origins),
+// VPN_START_TIMEOUT_MS (15000).
+const port = Number(process.env.VPN_SERVICE_PORT ?? 8790);
+const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
+  .split(',')
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== '');
+const startTimeoutMs = Number(process.env.VPN_START_TIMEOUT_MS ?? 15_000);
+const log = (line: string) => console.log(`[vpn-service] ${line}`);
+
+if (process.getuid?.() !== 0) {
+  console.error('The VPN service brings up network interfaces and needs root.');
+  process.exit(1);
+}
+
+let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
+const service = new TunnelService({
+  wireguard: new WireguardEngine(),
+  openvpn: new OpenVpnEngine(),
+  emit: (channel, event) => server?.broadcast(channel, event),
+  log,
+  startTimeoutMs,
+});
+
+let exiting = false;
+async function shutDown(code: number): Promise<void> {
+  if (exiting) return;
+  exiting = true;
+  await service.stop().catch((error: unknown) => log(`Stop at exit failed: ${String(error)}`));
+  await server?.close();
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutDown(0));
+process.on('uncaughtException', (error) => {
+  log(`Unexpected failure: ${error.stack ?? error.message}`);
+  void shutDown(1);
+});
+
+server = await startChannelServer({
+  host: '127.0.0.1',
+  port,
+  origins,
+  call: (method, args) => service.call(method, args),
+  log,
+});
+log(`listening on ws://127.0.0.1:${server.port}/ for ${origins.join(', ')}`);

@@ -1,0 +1,164 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { OpenVpnPlan } from './checks.js';
+import type { StartContext, Tunnel } from './engine.js';
+import { Teardown } from './engine.js';
+import { ServiceError } from './errors.js';
+import { formatDuration, formatRate } from './format.js';
+import { checkSignal, startDaemon, waitForPath } from './processes.js';
+import { checkProfile } from './openvpn_profile.js';
+
+export interface OpenVpnEngineOptions {
+  binary?: string;
+  /** Parent of each tunnel's private 0700 directory (profile and management socket). */
+  runDir?: string;
+}
+
+/** OpenVPN 2.6 driven over its management interface on a unix socket. */
+export class OpenVpnEngine {
+  private readonly binary: string;
+  private readonly runDir: string;
+
+  constructor(options: OpenVpnEngineOptions = {}) {
+    this.binary = options.binary ?? 'openvpn';
+    this.runDir = options.runDir ?? tmpdir();
+  }
+
+  async start(plan: OpenVpnPlan, context: StartContext): Promise<Tunnel> {
+    const { signal, log } = context;
+    const { needsCredentials } = checkProfile(plan.config);
+    const teardown = new Teardown();
+    const begun = Date.now();
+    let up = false;
+    try {
+      const dir = await mkdtemp(join(this.runDir, 'corvane-ovpn-'));
+      teardown.add(() => rm(dir, { recursive: true, force: true }));
+      // The profile may hold inline keys: a 0600 file in a 0700 directory, removed at tear-down.
+      const profile = join(dir, 'profile.ovpn');
+      await writeFile(profile, plan.config, { mode: 0o600 });
+      const managementPath = join(dir, 'management.sock');
+      const withCredentials = needsCredentials || plan.username !== '';
+      const daemon = startDaemon(
+        this.binary,
+        [
+          '--config',
+          profile,
+          ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
+          // The password goes over the management socket when OpenVPN asks, never into a file.
+          '--management',
+          managementPath,
+          'unix',
+          '--management-hold',
+          '--management-query-passwords',
+          '--auth-retry',
+          'none',
+          '--script-security',
+          '1',
+          '--verb',
+          '3',
+          '--suppress-timestamps',
+        ],
+        dir,
+      );
+      teardown.add(() => daemon.stop());
+      void daemon.exited.then(({ code, signal: killedBy }) => {
+        if (up) context.onEnded(`openvpn ended (${killedBy ?? code})`);
+      });
+      await waitForPath(managementPath, daemon, signal);
+      const management = await openManagement(managementPath);
+      teardown.add(async () => management.destroy());
+
+      const connectedAt = await new Promise<number>((resolve, reject) => {
+        const fail = (error: ServiceError) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        };
+        const onAbort = () => fail(signal.reason instanceof ServiceError ? signal.reason : new ServiceError('STOPPED', 'cancelled'));
+        signal.addEventListener('abort', onAbort, { once: true });
+        void daemon.exited.then(() => fail(new ServiceError('START_REFUSED', `openvpn exited: ${daemon.tail()}`)));
+        let lastIn = 0;
+        let lastOut = 0;
+        let lastAt = 0;
+        let lastPacketAt = 0;
+        let since = 0;
+        readLines(management, (line) => {
+          if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+            management.write(`username "Auth" ${quote(plan.username)}\npassword "Auth" ${quote(plan.password)}\n`);
+          } else if (line.startsWith('>PASSWORD:Verification Failed')) {
+            fail(new ServiceError('START_REFUSED', 'the server refused the username or password'));
+          } else if (line.startsWith('>STATE:')) {
+            const state = line.slice('>STATE:'.length).split(',')[1];
+            if (state === 'CONNECTED' && since === 0) {
+              since = Date.now();
+              lastAt = since;
+              signal.removeEventListener('abort', onAbort);
+              resolve(since);
+            } else if (state === 'EXITING' && since === 0) {
+              fail(new ServiceError('START_REFUSED', `openvpn gave up: ${daemon.tail()}`));
+            }
+          } else if (line.startsWith('>BYTECOUNT:') && since !== 0) {
+            const [bytesIn = 0, bytesOut = 0] = line.slice('>BYTECOUNT:'.length).split(',').map(Number);
+            const now = Date.now();
+            const seconds = Math.max(0.001, (now - lastAt) / 1000);
+            if (bytesIn > lastIn) lastPacketAt = now;
+            context.onStatus(
+              JSON.stringify({
+                duration: formatDuration(now - since),
+                last_packet_receive: lastPacketAt === 0 ? '0' : new Date(lastPacketAt).toISOString(),
+                byte_in: formatRate(Math.max(0, bytesIn - lastIn) / seconds),
+                byte_out: formatRate(Math.max(0, bytesOut - lastOut) / seconds),
+              }),
+            );
+            lastIn = bytesIn;
+            lastOut = bytesOut;
+            lastAt = now;
+          }
+        });
+        management.write('state on\nbytecount 1\nhold release\n');
+      });
+      checkSignal(signal);
+      log(`OpenVPN up after ${connectedAt - begun} ms`);
+      up = true;
+      return {
+        counters: async () => ({ rx: 0n, tx: 0n }),
+        stop: async () => {
+          up = false;
+          await teardown.run(log);
+        },
+      };
+    } catch (error) {
+      await teardown.run(log);
+      throw error;
+    }
+  }
+}
+
+function openManagement(path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(path);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', (error) => reject(new ServiceError('START_REFUSED', `management: ${error.message}`)));
+  });
+}
+
+function readLines(socket: Socket, onLine: (line: string) => void): void {
+  let buffer = '';
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    let at = buffer.indexOf('\n');
+    while (at >= 0) {
+      onLine(buffer.slice(0, at).replace(/\r$/, ''));
+      buffer = buffer.slice(at + 1);
+      at = buffer.indexOf('\n');
+    }
+  });
+  socket.on('error', () => undefined);
+}
+
+/** A management-interface argument: double quotes, with backslash and quote escaped. */
+function quote(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}

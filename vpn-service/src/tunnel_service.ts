@@ -1,0 +1,155 @@
+import { type OpenVpnPlan, planStart, type WireguardPlan } from './checks.js';
+import type { StartContext, Tunnel } from './engine.js';
+import { errorText, ServiceError } from './errors.js';
+
+export type Channel = 'vpnStage' | 'vpnStatus';
+
+export interface Engine<P> {
+  start(plan: P, context: StartContext): Promise<Tunnel>;
+}
+
+export interface TunnelServiceOptions {
+  wireguard: Engine<WireguardPlan>;
+  openvpn: Engine<OpenVpnPlan>;
+  /** One event to every connected app. */
+  emit(channel: Channel, event: string): void;
+  log(line: string): void;
+  /** From the accepted start to "connected" at the latest. */
+  startTimeoutMs?: number;
+}
+
+interface Running {
+  protocol: 'wireguard' | 'openvpn';
+  tunnel: Tunnel;
+}
+
+/**
+ * The service's one tunnel and its stage. Starts and stops run one at a time; a stop or a new start
+ * cancels a start that is still coming up. The tunnel belongs to the service, not to a connection,
+ * so an app that reloads finds it still up.
+ */
+export class TunnelService {
+  private stageText = 'disconnected';
+  private running: Running | null = null;
+  private pending: AbortController | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly startTimeoutMs: number;
+
+  constructor(private readonly options: TunnelServiceOptions) {
+    this.startTimeoutMs = options.startTimeoutMs ?? 15_000;
+  }
+
+  get stage(): string {
+    return this.stageText;
+  }
+
+  /** One `vpnControl` call; rejects with a ServiceError as the native plugin would. */
+  async call(method: unknown, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'start':
+        return this.start(args);
+      case 'stop':
+        await this.stop();
+        return null;
+      case 'stage':
+        return this.stageText;
+      case 'traffic_stats':
+        return this.trafficStats();
+      default:
+        throw new ServiceError('NOT_IMPLEMENTED', `unknown method ${JSON.stringify(method)}`);
+    }
+  }
+
+  private async start(args: unknown): Promise<null> {
+    let plan: WireguardPlan | OpenVpnPlan;
+    try {
+      plan = planStart(args);
+    } catch (error) {
+      if (this.running === null && this.pending === null) this.setStage('disconnected');
+      throw error;
+    }
+    this.pending?.abort(new ServiceError('STOPPED', 'replaced by a newer start'));
+    const controller = new AbortController();
+    this.pending = controller;
+    return this.serially(async () => {
+      // A later start or stop already took over.
+      if (controller.signal.aborted) throw controller.signal.reason;
+      await this.takeDown();
+      this.setStage('connecting');
+      const timer = setTimeout(
+        () => controller.abort(new ServiceError('START_REFUSED', `no tunnel within ${this.startTimeoutMs} ms`)),
+        this.startTimeoutMs,
+      );
+      let tunnel: Tunnel | undefined;
+      const context: StartContext = {
+        signal: controller.signal,
+        log: this.options.log,
+        onStatus: (status) => {
+          if (this.running?.tunnel === tunnel) this.options.emit('vpnStatus', status);
+        },
+        onEnded: (reason) => this.ended(tunnel, reason),
+      };
+      try {
+        tunnel =
+          plan.protocol === 'wireguard'
+            ? await this.options.wireguard.start(plan, context)
+            : await this.options.openvpn.start(plan, context);
+      } catch (error) {
+        this.options.log(`Start failed: ${errorText(error)}`);
+        this.setStage('disconnected');
+        throw error instanceof ServiceError ? error : new ServiceError('START_REFUSED', errorText(error));
+      } finally {
+        clearTimeout(timer);
+        if (this.pending === controller) this.pending = null;
+      }
+      this.running = { protocol: plan.protocol, tunnel };
+      this.setStage('connected');
+      return null;
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.pending?.abort(new ServiceError('STOPPED', 'stopped before the tunnel came up'));
+    await this.serially(async () => {
+      await this.takeDown();
+      this.setStage('disconnected');
+    });
+  }
+
+  private async trafficStats(): Promise<Record<string, number | string>> {
+    const running = this.running;
+    if (running === null || running.protocol !== 'wireguard') return { rx_bytes: 0, tx_bytes: 0 };
+    const { rx, tx } = await running.tunnel.counters();
+    return { rx_bytes: counterValue(rx), tx_bytes: counterValue(tx) };
+  }
+
+  private ended(tunnel: Tunnel | undefined, reason: string): void {
+    void this.serially(async () => {
+      if (tunnel === undefined || this.running?.tunnel !== tunnel) return;
+      this.options.log(`Tunnel ended: ${reason}`);
+      await this.takeDown();
+      this.setStage('disconnected');
+    });
+  }
+
+  private async takeDown(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    if (running !== null) await running.tunnel.stop();
+  }
+
+  private setStage(stage: string): void {
+    this.stageText = stage;
+    this.options.emit('vpnStage', stage);
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function counterValue(value: bigint): number | string {
+  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value.toString();
+}
