@@ -5,6 +5,7 @@ import { type AdsData, defaultAdsData, parseAdsConfig } from './ads_config.js';
 import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { DevMailbox } from './mailbox.js';
+import type { WireguardServerSide } from './real_tunnels.js';
 import { DeviceRepository } from './repositories/devices.js';
 import { HeartbeatRepository } from './repositories/heartbeats.js';
 import { OtpRepository } from './repositories/otps.js';
@@ -39,6 +40,8 @@ export interface AppOptions {
   settings?: SettingsOverrides;
   /** Shorthand for `settings.devRoutes`: the /dev routes and the development mailbox. */
   devRoutes?: boolean;
+  /** Real WireGuard server side for provisioning (the tunnel lab's); none by default. */
+  wireguardServerSide?: WireguardServerSide | null;
 }
 
 /** The whole backend as one plugin; it shares its decorations and error handler with the instance it is given. */
@@ -58,6 +61,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   app.decorate('settings', settings);
   app.decorate('adsData', adsData);
   app.decorate('adsOverride', { data: null, raw: null });
+  app.decorate('wireguardServerSide', options.wireguardServerSide ?? null);
   app.decorate(
     'mailbox',
     options.mailbox !== undefined ? options.mailbox : withDevRoutes ? new DevMailbox() : null,

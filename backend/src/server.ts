@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAdsConfig } from './ads_config.js';
 import { buildApp } from './app.js';
+import { realTunnelsFromSetting } from './real_tunnels.js';
 import { readSettings, SettingsError } from './settings.js';
 
 const backendDir = fileURLToPath(new URL('../', import.meta.url));
@@ -17,12 +18,22 @@ try {
   console.error(`Corvane development backend: ${error.message}`);
   process.exit(2);
 }
+let wireguardServerSide: ReturnType<typeof realTunnelsFromSetting>;
+try {
+  wireguardServerSide = realTunnelsFromSetting(process.env.REAL_TUNNELS);
+} catch (error) {
+  console.error(`Corvane development backend: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 const port = settings.port;
 const app = buildApp({
   settings,
   dbPath: join(dataDir, 'corvane.sqlite'),
   adsConfig: loadAdsConfig(process.env.ADS_CONFIG, new URL('../config/ads.json', import.meta.url)),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  // The tunnel lab's catalogue and server sides; the seed catalogue and no real tunnels by default.
+  ...(process.env.SEED_FILE ? { seedFile: resolve(process.env.SEED_FILE) } : {}),
+  wireguardServerSide,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,6 +1,7 @@
 import type { AdsData } from './ads_config.js';
 import type { Db } from './db.js';
 import type { DevMailbox } from './mailbox.js';
+import type { WireguardServerSide } from './real_tunnels.js';
 import type { DeviceRepository } from './repositories/devices.js';
 import type { HeartbeatRepository } from './repositories/heartbeats.js';
 import type { OtpRepository } from './repositories/otps.js';
@@ -39,6 +40,8 @@ declare module 'fastify' {
     adsOverride: AdsOverride;
     now: () => number;
     settings: Settings;
+    /** The real WireGuard server side, when the setting asks for one. */
+    wireguardServerSide: WireguardServerSide | null;
   }
   interface FastifyRequest {
     account: UserRow | null;

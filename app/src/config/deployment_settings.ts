@@ -16,6 +16,8 @@ export interface DeploymentSettings {
   /** Public IP-echo service; the app asks it at ipEchoUrl + "json/". */
   ipEchoUrl: string;
   firebase: FirebaseSettings;
+  /** The desktop VPN service's WebSocket address (ws://127.0.0.1:port/); none for the in-page simulator. */
+  vpnServiceUrl: string | null;
 }
 
 export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -29,6 +31,7 @@ export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze(
     messagingSenderId: '',
     storageBucket: '',
   }),
+  vpnServiceUrl: null,
 });
 
 export class DeploymentSettingsError extends Error {
@@ -106,7 +109,24 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
       storageBucket: textMember(given, 'storageBucket', defaults.storageBucket, 'firebase.'),
     };
   }
-  return { baseUrl, ipEchoUrl, firebase };
+  return { baseUrl, ipEchoUrl, firebase, vpnServiceUrl: vpnServiceUrlOf(overrides) };
+}
+
+function vpnServiceUrlOf(overrides: object): string | null {
+  if (!Object.hasOwn(overrides, 'vpnServiceUrl')) return null;
+  const value: unknown = Reflect.get(overrides, 'vpnServiceUrl');
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new DeploymentSettingsError('vpnServiceUrl: expected text or null');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new DeploymentSettingsError(`vpnServiceUrl must be an absolute URL, got ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+    throw new DeploymentSettingsError(`vpnServiceUrl must be a ws or wss URL, got ${value}`);
+  }
+  return value;
 }
 
 function checkServiceUrl(name: string, value: string): void {

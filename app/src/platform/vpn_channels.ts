@@ -6,6 +6,11 @@
 export type VpnMethod = 'start' | 'stop' | 'stage' | 'traffic_stats';
 
 export interface VpnChannels {
+  /**
+   * Whether the app's own traffic really goes through the tunnel, so the public address can show
+   * that it does. A simulator, through which nothing flows, says false.
+   */
+  readonly carriesTraffic?: boolean;
   /** A call on `vpnControl`; rejects with the service's error reply. */
   invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown>;
   /** Every event on `vpnStage` from now on. Returns the removal. */

@@ -32,6 +32,11 @@ export class VpnEngine {
     ).pipe(share());
   }
 
+  /** Whether the public address seen while connected tells if traffic goes through the tunnel. */
+  get carriesTraffic(): boolean {
+    return this.channels.carriesTraffic === true;
+  }
+
   async startVpn(config: VpnConfig): Promise<void> {
     log('🔧 [VPN] Starting VPN tunnel...');
     try {

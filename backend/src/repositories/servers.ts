@@ -25,6 +25,8 @@ export interface ServerEntry {
   updated_at: string;
   /** Test server: provisioning is refused on purpose so the app's failure path can be seen. */
   refuse_provisioning: boolean;
+  /** Routes that provisioning hands out for this server; none for everything. */
+  allowed_ips: string | null;
 }
 
 export interface Catalogue {
@@ -114,6 +116,7 @@ export function parseCatalogue(json: unknown): Catalogue {
       created_at: dateTime(fields, 'created_at', path),
       updated_at: dateTime(fields, 'updated_at', path),
       refuse_provisioning: fields.refuse_provisioning === true,
+      allowed_ips: optionalText(fields, 'allowed_ips', path),
     };
   });
   return { countries, servers };

@@ -295,6 +295,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/account/delete',
     { onRequest: requireAccount, schema: { response: { 200: statusOnlySchema, ...errorResponses } } },
     async (request) => {
+      const real = app.wireguardServerSide;
+      if (real !== null) {
+        const keys = app.repos.wireguard.peersForUser(accountOf(request).id).map((peer) => peer.public_key);
+        // The account goes either way; a peer left behind only fails its next handshake check.
+        await real
+          .removePeers(keys)
+          .catch((error: unknown) =>
+            request.log.error({ err: error }, 'WireGuard peers of a deleted account stayed on the server'),
+          );
+      }
       users.delete(accountOf(request).id);
       return { status: 'success', message: 'Your account has been deleted.' };
     },

@@ -79,7 +79,18 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
       requireDevice(request, request.body.device_id);
+      const previous =
+        wireguard.peer(server.id, request.body.device_id, accountOf(request).id)?.public_key ?? null;
       const peer = wireguard.provision(server.id, request.body.device_id, accountOf(request).id);
+      const real = app.wireguardServerSide;
+      if (real !== null) {
+        try {
+          await real.setPeer(previous, peer.publicKey, peer.address);
+        } catch (error) {
+          request.log.error({ err: error }, 'The WireGuard server side did not take the peer');
+          throw new ApiError(503, 'The WireGuard server is not reachable right now.');
+        }
+      }
       reply.status(peer.created ? 201 : 200);
       return {
         status: 'success',
@@ -89,9 +100,9 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
           assignment_id: peer.assignmentId,
           private_key: peer.privateKey,
           address: peer.address,
-          server_public_key: peer.serverPublicKey,
-          endpoint: server.endpoint,
-          allowed_ips: ALLOWED_IPS,
+          server_public_key: real?.publicKey ?? peer.serverPublicKey,
+          endpoint: real?.endpoint ?? server.endpoint,
+          allowed_ips: server.allowed_ips ?? ALLOWED_IPS,
           dns: TUNNEL_DNS,
           persistent_keepalive: KEEPALIVE_SECONDS,
         },

@@ -8,6 +8,7 @@ import { CorvaneVpn } from './vpn_plugin/index';
  * object; this unwraps them to the bare values the channels carry.
  */
 export class CapacitorVpnChannels implements VpnChannels {
+  readonly carriesTraffic = true;
   constructor(private readonly plugin: CorvaneVpnPlugin = CorvaneVpn) {}
 
   async invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {

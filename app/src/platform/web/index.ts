@@ -15,6 +15,7 @@ import { WebPushMessaging } from './push_messaging';
 import { WebSecureStorage } from './secure_storage';
 import { WebSystemUi } from './system_ui';
 import { WebUrlLauncher } from './url_launcher';
+import { VpnServiceChannels } from './vpn_service_channels';
 import { SimulatedVpnService } from './vpn_simulator';
 
 let webAdNetworks: Promise<AdNetworks> | null = null;
@@ -43,8 +44,12 @@ export function createWebPlatform(settings: DeploymentSettings): Platform {
     adNetworks: loadWebAdNetworks,
     localDatabase: new IndexedDbLocalDatabase(),
     systemUi: new WebSystemUi(),
-    // The tunnel survives a reload, as the native one outlives the app's screens.
-    vpn: new SimulatedVpnService({ storage: globalThis.localStorage }),
+    // With a VPN service configured, real tunnels; otherwise the in-page simulator, whose tunnel
+    // survives a reload as the native one outlives the app's screens.
+    vpn:
+      settings.vpnServiceUrl !== null
+        ? new VpnServiceChannels(settings.vpnServiceUrl)
+        : new SimulatedVpnService({ storage: globalThis.localStorage }),
     urlLauncher: new WebUrlLauncher(),
     webView: new DeferredWebView(),
   };

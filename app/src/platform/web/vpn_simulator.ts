@@ -65,6 +65,8 @@ interface Tunnel {
  * OpenVPN status events, and refusals of the inputs a real engine would refuse.
  */
 export class SimulatedVpnService implements VpnChannels {
+  /** No byte goes through a simulated tunnel, so its exit address cannot be checked. */
+  readonly carriesTraffic = false;
   private readonly clock: Clock;
   private readonly storage: SimulatorStorage | null;
   private readonly storageKey: string;

@@ -3,6 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FavouriteServers } from '../../../controller/favourite_servers';
 import { HomeController } from '../../../controller/home_controller';
 import { APIs, maskedIPText } from '../../../service/apis';
+import { ExitCheck } from '../../../service/exit_check';
+import { MySnakeBar } from '../../../service/message_bar';
 import { LtRScreenTransition } from '../../../transition/left_to_right';
 import { useNavigator } from '../../../transition/navigator';
 import { AppLayout } from '../../../utils/app_layout';
@@ -34,6 +36,7 @@ export function HomeScreen() {
   const { registry, vpn, settings, clock = systemClock, fetch: fetchImpl } = useAppServices();
   // The first lookup creates the controller and starts its initialisation.
   const [controller] = useState(() => registry.find(HomeController));
+  const [exitCheck] = useState(() => new ExitCheck(vpn.carriesTraffic, MySnakeBar));
 
   useEffect(() => {
     AppLayout.screenPortrait();
@@ -55,8 +58,12 @@ export function HomeScreen() {
   }, [vpn, controller]);
 
   const maskedIp = useCallback(
-    () => maskedIPText(controller, () => APIs.getPublicIpAddress(settings.ipEchoUrl, fetchImpl)),
-    [controller, settings.ipEchoUrl, fetchImpl],
+    () =>
+      maskedIPText(
+        controller,
+        exitCheck.wrap(controller.vpnState, () => APIs.getPublicIpAddress(settings.ipEchoUrl, fetchImpl)),
+      ),
+    [controller, exitCheck, settings.ipEchoUrl, fetchImpl],
   );
 
   return (

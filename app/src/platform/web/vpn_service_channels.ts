@@ -1,0 +1,162 @@
+import type { VpnChannels, VpnMethod } from '../vpn_channels';
+
+/** An error reply of the VPN service; `code` as the native plugin rejects with. */
+export class VpnServiceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'VpnServiceError';
+  }
+}
+
+export interface VpnServiceChannelsOptions {
+  /** How long a call waits for the socket to open before it fails. */
+  connectTimeoutMs?: number;
+  /** How long a call waits for its reply; a start answers once the tunnel is up or has failed. */
+  replyTimeoutMs?: number;
+  reconnectDelayMs?: number;
+  createSocket?: (url: string) => WebSocket;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The VPN channels carried over a WebSocket to the desktop VPN service: calls `{id, method, args}`
+ * answered by `{id, result}` or `{id, error}`, and events `{channel, event}`. The socket reopens
+ * after a drop; the tunnel lives in the service, so it outlives the page.
+ */
+export class VpnServiceChannels implements VpnChannels {
+  readonly carriesTraffic = true;
+  private socket: WebSocket | null = null;
+  private opened: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly stageListeners = new Set<(event: unknown) => void>();
+  private readonly statusListeners = new Set<(event: unknown) => void>();
+  private readonly connectTimeoutMs: number;
+  private readonly replyTimeoutMs: number;
+  private readonly reconnectDelayMs: number;
+  private readonly createSocket: (url: string) => WebSocket;
+
+  constructor(
+    private readonly url: string,
+    options: VpnServiceChannelsOptions = {},
+  ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+    this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
+    // Open at once, so stage events reach the app from the start.
+    this.open().catch(() => undefined);
+  }
+
+  async invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
+    const socket = await this.open();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new VpnServiceError('TIMEOUT', `the VPN service did not answer "${method}"`));
+      }, this.replyTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      socket.send(JSON.stringify({ id, method, args: args ?? null }));
+    });
+  }
+
+  onStage(listener: (event: unknown) => void): () => void {
+    this.stageListeners.add(listener);
+    return () => this.stageListeners.delete(listener);
+  }
+
+  onStatus(listener: (event: unknown) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private open(): Promise<WebSocket> {
+    this.opened ??= new Promise<WebSocket>((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = this.createSocket(this.url);
+      } catch (error) {
+        this.opened = null;
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const timer = setTimeout(() => {
+        socket.close();
+        fail(new VpnServiceError('UNAVAILABLE', `no VPN service at ${this.url}`));
+      }, this.connectTimeoutMs);
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        if (this.socket !== socket) {
+          this.opened = null;
+          reject(error);
+        }
+      };
+      socket.onopen = () => {
+        clearTimeout(timer);
+        this.socket = socket;
+        resolve(socket);
+      };
+      socket.onmessage = (message) => this.receive(message.data);
+      socket.onerror = () => fail(new VpnServiceError('UNAVAILABLE', `no VPN service at ${this.url}`));
+      socket.onclose = () => {
+        fail(new VpnServiceError('UNAVAILABLE', `the VPN service at ${this.url} closed the connection`));
+        if (this.socket === socket) this.dropped();
+      };
+    });
+    return this.opened;
+  }
+
+  /** Calls in flight lose their replies; the next call, or the reconnect, opens a new socket. */
+  private dropped(): void {
+    this.socket = null;
+    this.opened = null;
+    for (const [id, call] of this.pending) {
+      clearTimeout(call.timer);
+      call.reject(new VpnServiceError('UNAVAILABLE', 'the VPN service connection dropped'));
+      this.pending.delete(id);
+    }
+    setTimeout(() => this.open().catch(() => undefined), this.reconnectDelayMs);
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const channel: unknown = Reflect.get(message, 'channel');
+    if (channel === 'vpnStage' || channel === 'vpnStatus') {
+      const event: unknown = Reflect.get(message, 'event');
+      for (const listener of channel === 'vpnStage' ? this.stageListeners : this.statusListeners)
+        listener(event);
+      return;
+    }
+    const id: unknown = Reflect.get(message, 'id');
+    const call = typeof id === 'number' ? this.pending.get(id) : undefined;
+    if (call === undefined || typeof id !== 'number') return;
+    this.pending.delete(id);
+    clearTimeout(call.timer);
+    const error: unknown = Reflect.get(message, 'error');
+    if (typeof error === 'object' && error !== null) {
+      const code: unknown = Reflect.get(error, 'code');
+      const text: unknown = Reflect.get(error, 'message');
+      call.reject(
+        new VpnServiceError(String(code), typeof text === 'string' ? text : 'the VPN service refused'),
+      );
+    } else {
+      call.resolve(Reflect.get(message, 'result'));
+    }
+  }
+}
