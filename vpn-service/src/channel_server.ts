@@ -35,7 +35,9 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
     verifyClient: ({ origin, req }: { origin: string; req: IncomingMessage }) => {
       // A page elsewhere, or a name that rebinds to loopback, never reaches the tunnel controls.
       const allowed =
-        options.origins.includes(origin) && LOOPBACK_HOST.test(req.headers.host ?? '') && clients.size < MAX_CLIENTS;
+        options.origins.includes(origin) &&
+        LOOPBACK_HOST.test(req.headers.host ?? '') &&
+        clients.size < MAX_CLIENTS;
       if (!allowed) options.log(`Refused a connection from origin ${JSON.stringify(origin ?? null)}`);
       return allowed;
     },

@@ -131,7 +131,8 @@ export function parseCidr(text: string): Cidr | null {
   return { family, address, prefix };
 }
 
-const HOSTNAME = /^(?=.{1,253}$)([a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)*[a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?$/;
+const HOSTNAME =
+  /^(?=.{1,253}$)([a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)*[a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?$/;
 
 export function parseEndpoint(value: unknown): { host: string; port: number } {
   if (typeof value !== 'string') refuse('endpoint: expected host:port');
@@ -152,7 +153,7 @@ export function coversIpv4(range: Cidr, address: string): boolean {
   if (range.family !== 4 || isIP(address) !== 4) return false;
   if (range.prefix === 0) return true;
   const mask = (0xffffffff << (32 - range.prefix)) >>> 0;
-  return ((ipv4Number(range.address) & mask) >>> 0) === ((ipv4Number(address) & mask) >>> 0);
+  return (ipv4Number(range.address) & mask) >>> 0 === (ipv4Number(address) & mask) >>> 0;
 }
 
 function ipv4Number(address: string): number {

@@ -7,8 +7,8 @@ import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
-import { checkSignal, startDaemon, waitForPath } from './processes.js';
 import { checkProfile } from './openvpn_profile.js';
+import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
   binary?: string;
@@ -75,9 +75,14 @@ export class OpenVpnEngine {
           signal.removeEventListener('abort', onAbort);
           reject(error);
         };
-        const onAbort = () => fail(signal.reason instanceof ServiceError ? signal.reason : new ServiceError('STOPPED', 'cancelled'));
+        const onAbort = () =>
+          fail(
+            signal.reason instanceof ServiceError ? signal.reason : new ServiceError('STOPPED', 'cancelled'),
+          );
         signal.addEventListener('abort', onAbort, { once: true });
-        void daemon.exited.then(() => fail(new ServiceError('START_REFUSED', `openvpn exited: ${daemon.tail()}`)));
+        void daemon.exited.then(() =>
+          fail(new ServiceError('START_REFUSED', `openvpn exited: ${daemon.tail()}`)),
+        );
         let lastIn = 0;
         let lastOut = 0;
         let lastAt = 0;
@@ -85,7 +90,9 @@ export class OpenVpnEngine {
         let since = 0;
         readLines(management, (line) => {
           if (line.startsWith(">PASSWORD:Need 'Auth'")) {
-            management.write(`username "Auth" ${quote(plan.username)}\npassword "Auth" ${quote(plan.password)}\n`);
+            management.write(
+              `username "Auth" ${quote(plan.username)}\npassword "Auth" ${quote(plan.password)}\n`,
+            );
           } else if (line.startsWith('>PASSWORD:Verification Failed')) {
             fail(new ServiceError('START_REFUSED', 'the server refused the username or password'));
           } else if (line.startsWith('>STATE:')) {
@@ -140,7 +147,9 @@ function openManagement(path: string): Promise<Socket> {
     const socket = connect(path);
     socket.setEncoding('utf8');
     socket.once('connect', () => resolve(socket));
-    socket.once('error', (error) => reject(new ServiceError('START_REFUSED', `management: ${error.message}`)));
+    socket.once('error', (error) =>
+      reject(new ServiceError('START_REFUSED', `management: ${error.message}`)),
+    );
   });
 }
 

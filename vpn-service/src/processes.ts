@@ -85,7 +85,8 @@ export async function waitForPath(path: string, daemon: Daemon, signal: AbortSig
     } catch {
       // not there yet
     }
-    if (ended) throw new ServiceError('START_REFUSED', `the engine exited before it was ready: ${daemon.tail()}`);
+    if (ended)
+      throw new ServiceError('START_REFUSED', `the engine exited before it was ready: ${daemon.tail()}`);
     await sleep(15);
   }
 }

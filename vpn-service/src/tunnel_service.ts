@@ -77,7 +77,8 @@ export class TunnelService {
       await this.takeDown();
       this.setStage('connecting');
       const timer = setTimeout(
-        () => controller.abort(new ServiceError('START_REFUSED', `no tunnel within ${this.startTimeoutMs} ms`)),
+        () =>
+          controller.abort(new ServiceError('START_REFUSED', `no tunnel within ${this.startTimeoutMs} ms`)),
         this.startTimeoutMs,
       );
       let tunnel: Tunnel | undefined;

@@ -28,7 +28,8 @@ export function uapiRequest(socketPath: string, request: string): Promise<Map<st
         values.set(key, [...(values.get(key) ?? []), line.slice(at + 1)]);
       }
       const errno = values.get('errno')?.[0];
-      if (errno !== '0') reject(new ServiceError('START_REFUSED', `WireGuard refused the setting (errno ${errno})`));
+      if (errno !== '0')
+        reject(new ServiceError('START_REFUSED', `WireGuard refused the setting (errno ${errno})`));
       else resolve(values);
     });
     socket.on('error', (error) => {

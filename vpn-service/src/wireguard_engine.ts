@@ -64,7 +64,10 @@ export class WireguardEngine {
       }
       checkSignal(signal);
 
-      const endpoint = isIP(endpointIp) === 6 ? `[${endpointIp}]:${plan.endpointPort}` : `${endpointIp}:${plan.endpointPort}`;
+      const endpoint =
+        isIP(endpointIp) === 6
+          ? `[${endpointIp}]:${plan.endpointPort}`
+          : `${endpointIp}:${plan.endpointPort}`;
       const peerKey = plan.serverPublicKey.toString('hex');
       await uapiRequest(
         socket,
@@ -99,7 +102,9 @@ export class WireguardEngine {
       if (plan.persistentKeepalive === null) {
         await uapiRequest(
           socket,
-          ['set=1', `public_key=${peerKey}`, 'update_only=true', 'persistent_keepalive_interval=0'].join('\n'),
+          ['set=1', `public_key=${peerKey}`, 'update_only=true', 'persistent_keepalive_interval=0'].join(
+            '\n',
+          ),
         );
       }
       log(`WireGuard ${iface} up; handshake after ${Date.now() - started} ms`);

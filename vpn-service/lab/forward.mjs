@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Byte forwarding for the lab: forward.mjs <listen> <target>, each "host:port" or "unix:/path".
+// A unix socket joins the host to a namespace's loopback (the file system is shared, the network is not).
+import { unlinkSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+
+const [listen, target] = process.argv.slice(2);
+const endpoint = (text) => {
+  if (text.startsWith('unix:')) return { path: text.slice(5) };
+  const at = text.lastIndexOf(':');
+  return { host: text.slice(0, at), port: Number(text.slice(at + 1)) };
+};
+const server = createServer((client) => {
+  const upstream = connect(endpoint(target));
+  client.pipe(upstream).pipe(client);
+  client.on('error', () => upstream.destroy());
+  upstream.on('error', () => client.destroy());
+  client.on('close', () => upstream.destroy());
+  upstream.on('close', () => client.destroy());
+});
+const where = endpoint(listen);
+server.listen(where, () => console.log(`ready forward ${listen} -> ${target}`));
+const stop = () =>
+  server.close(() => {
+    if (where.path) {
+      try {
+        unlinkSync(where.path);
+      } catch {}
+    }
+    process.exit(0);
+  });
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, stop);

@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+// Serves the built app from a folder: static_server.mjs <dir> <port>. Unknown paths get index.html.
+import { readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+const [dir, port] = process.argv.slice(2);
+const base = normalize(dir + sep);
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+const server = createServer(async (request, response) => {
+  let file = normalize(join(base, decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname)));
+  if (!file.startsWith(base)) file = join(base, 'index.html');
+  try {
+    if (!(await stat(file)).isFile()) file = join(base, 'index.html');
+  } catch {
+    file = join(base, 'index.html');
+  }
+  try {
+    const body = await readFile(file);
+    response.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    response.end(body);
+  } catch {
+    response.writeHead(404);
+    response.end();
+  }
+});
+server.listen(Number(port), '127.0.0.1', () => console.log(`ready app 127.0.0.1:${port}`));
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => server.close(() => process.exit(0)));
