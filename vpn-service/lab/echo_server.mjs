@@ -23,4 +23,4 @@ const server = createServer((request, response) => {
   }
 });
 server.listen(Number(port), host, () => console.log(`ready echo ${host}:${port}`));
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => server.close(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(0));

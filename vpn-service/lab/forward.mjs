@@ -20,13 +20,12 @@ const server = createServer((client) => {
 });
 const where = endpoint(listen);
 server.listen(where, () => console.log(`ready forward ${listen} -> ${target}`));
-const stop = () =>
-  server.close(() => {
-    if (where.path) {
-      try {
-        unlinkSync(where.path);
-      } catch {}
-    }
-    process.exit(0);
-  });
+const stop = () => {
+  if (where.path) {
+    try {
+      unlinkSync(where.path);
+    } catch {}
+  }
+  process.exit(0);
+};
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, stop);

@@ -29,11 +29,12 @@ export const LAB_ADDRESSES = {
 const WIREGUARD_PORT = 51820;
 const OPENVPN_PORT = 1194;
 
+// No name holds another, so a row is found by its name alone.
 export const LAB_SERVERS = {
   wireguard: 'Lab - WireGuard',
   openvpn: 'Lab - OpenVPN',
-  wrongPassword: 'Lab - OpenVPN, wrong password',
-  routesNothing: 'Lab - WireGuard routing nothing',
+  wrongPassword: 'Lab - Wrong password',
+  routesNothing: 'Lab - Routes nothing',
 } as const;
 
 export interface LabPorts {
@@ -430,14 +431,10 @@ export class Lab {
   close(): Promise<void> {
     this.closing ??= (async () => {
       const interfaces = this.wireguardInterfaces();
-      // The VPN service first, so it takes its own tunnel down.
-      for (const { child } of [...this.children].reverse()) {
-        if (child.exitCode !== null || child.signalCode !== null) continue;
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await Promise.race([exited, sleep(5000)]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
+      // The VPN service first, so it takes its own tunnel down; then everything else at once.
+      const service = this.children.filter(({ name }) => name === 'vpn-service');
+      await stopAll(service);
+      await stopAll(this.children.filter((entry) => !service.includes(entry)));
       for (const ns of [this.deviceNs, this.serverNs]) {
         for (const pid of namespacePids(ns)) {
           try {
@@ -480,6 +477,18 @@ export class Lab {
   }
 }
 
+async function stopAll(children: { child: ChildProcess }[]): Promise<void> {
+  await Promise.all(
+    children.map(async ({ child }) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(5000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }),
+  );
+}
+
 function namespacePids(ns: string): number[] {
   const result = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
   if (result.status !== 0) return [];
@@ -519,13 +528,13 @@ function labCatalogue(openvpn: { profile: string; username: string; password: st
       { id: 2, code: 'nl', name: 'Netherlands', status: 1, created_at: at, updated_at: at },
     ],
     servers: [
-      { ...wireguard, id: 1, country_id: 1, vpn_country: LAB_SERVERS.wireguard, name: 'Lab WireGuard' },
+      { ...wireguard, id: 1, country_id: 1, vpn_country: LAB_SERVERS.wireguard, name: 'Lab #1' },
       {
         ...ovpn,
         id: 2,
         country_id: 2,
         vpn_country: LAB_SERVERS.openvpn,
-        name: 'Lab OpenVPN',
+        name: 'Lab #2',
         vpn_credentials_password: openvpn.password,
       },
       {
@@ -533,7 +542,7 @@ function labCatalogue(openvpn: { profile: string; username: string; password: st
         id: 3,
         country_id: 2,
         vpn_country: LAB_SERVERS.wrongPassword,
-        name: 'Lab OpenVPN (wrong password)',
+        name: 'Lab #3',
         vpn_credentials_password: `${openvpn.password}-wrong`,
       },
       // Its tunnel comes up, but only the server's own tunnel address goes through it.
@@ -542,7 +551,7 @@ function labCatalogue(openvpn: { profile: string; username: string; password: st
         id: 4,
         country_id: 1,
         vpn_country: LAB_SERVERS.routesNothing,
-        name: 'Lab WireGuard (routes nothing)',
+        name: 'Lab #4',
         allowed_ips: '10.8.0.1/32',
       },
     ],

@@ -38,4 +38,4 @@ const server = createServer(async (request, response) => {
   }
 });
 server.listen(Number(port), '127.0.0.1', () => console.log(`ready app 127.0.0.1:${port}`));
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => server.close(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(0));

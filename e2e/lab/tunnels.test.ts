@@ -1,0 +1,111 @@
+import { expect, type Page, test } from '@playwright/test';
+import { LAB_SERVERS } from '../../vpn-service/lab/lab';
+import { AppShell } from '../pages/app_shell';
+import { HomePage } from '../pages/home_page';
+import { openServiceClient, rateBytes } from './service_client';
+
+// Masked as the home screen shows them: the veth address ("the ISP"), then each tunnel's address.
+const VETH_IP = '172.31.***.***';
+const WIREGUARD_IP = '10.8.***.***';
+const OPENVPN_IP = '10.9.***.***';
+const ECHO = process.env.LAB_ECHO_URL ?? '';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `results/lab/screenshots/${name}.png` });
+
+async function freshHome(page: Page): Promise<HomePage> {
+  const app = new AppShell(page);
+  await app.open();
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible({ timeout: 15_000 });
+  await home.expectDisconnected();
+  await expect(home.ipText).toHaveText(VETH_IP, { timeout: 10_000 });
+  return home;
+}
+
+async function disconnect(home: HomePage): Promise<void> {
+  await home.connectButton.click();
+  await home.expectDisconnected();
+  await expect(home.ipText).toHaveText(VETH_IP, { timeout: 10_000 });
+}
+
+/** Pulls bytes through whatever route the device namespace has to the echo, for `ms`. */
+async function download(ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) await (await fetch(`${ECHO}bytes/1000000`)).arrayBuffer();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('WireGuard: the IP moves to the tunnel, "Safe", rates follow the counters, and back on disconnect', async ({
+  page,
+}) => {
+  const service = await openServiceClient(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '');
+  try {
+    const home = await freshHome(page);
+    await shot(page, 'before');
+    await home.chooseServer(LAB_SERVERS.wireguard);
+    await home.expectConnected();
+    await expect(home.ipText).toHaveText(WIREGUARD_IP);
+    await expect(home.safety).toHaveText('Safe');
+
+    const before = await service.counters();
+    const started = Date.now();
+    const shown: number[] = [];
+    const traffic = download(4000);
+    while (Date.now() - started < 4500) {
+      shown.push(rateBytes(await home.downloadRate.textContent()));
+      await page.waitForTimeout(250);
+    }
+    await traffic;
+    const after = await service.counters();
+    const grown = after.rx - before.rx;
+    // Four seconds of downloads went through the tunnel's counters...
+    expect(grown).toBeGreaterThan(4_000_000);
+    // ...and the rates shown come from them: non-zero, and no second shows more than all of it.
+    expect(Math.max(...shown)).toBeGreaterThan(0);
+    expect(Math.max(...shown)).toBeLessThanOrEqual(grown * 1.1);
+    await shot(page, 'connected_wireguard');
+
+    await disconnect(home);
+    expect(await service.stage()).toBe('disconnected');
+  } finally {
+    service.close();
+  }
+});
+
+test('OpenVPN with the catalogue credentials: the IP moves to the tunnel and back', async ({ page }) => {
+  const home = await freshHome(page);
+  await home.chooseServer(LAB_SERVERS.openvpn);
+  await home.expectConnected();
+  await expect(home.ipText).toHaveText(OPENVPN_IP);
+  await download(1500);
+  // The rates come from the management interface's byte counts.
+  await expect
+    .poll(async () => rateBytes(await home.downloadRate.textContent()), { timeout: 8_000 })
+    .toBeGreaterThan(0);
+  await shot(page, 'connected_openvpn');
+  await disconnect(home);
+});
+
+test('a wrong OpenVPN password ends in the failure message and "Connect"', async ({ page }) => {
+  const home = await freshHome(page);
+  await home.chooseServer(LAB_SERVERS.wrongPassword);
+  await expect(home.messageBars.filter({ hasText: 'Connection failed' })).toContainText(
+    'Failed to connect, Try again later',
+  );
+  await home.expectDisconnected();
+  await shot(page, 'wrong_password');
+});
+
+test('a tunnel that routes nothing keeps the old IP: the exit check says so, the status text stays', async ({
+  page,
+}) => {
+  const home = await freshHome(page);
+  await home.chooseServer(LAB_SERVERS.routesNothing);
+  await home.expectConnected();
+  await expect(home.messageBars.filter({ hasText: 'Exit check failed' })).toBeVisible({ timeout: 10_000 });
+  await expect(home.ipText).toHaveText(VETH_IP);
+  await expect(home.safety).toHaveText('Safe');
+  await shot(page, 'exit_check');
+  await disconnect(home);
+});
