@@ -54,6 +54,8 @@ const code = await new Promise<number>((resolve) => {
         LAB_ECHO_URL: lab.urls.echo,
         LAB_SERVICE_URL: lab.urls.service,
         LAB_ORIGIN: lab.origin,
+        LAB_BACKEND_URL: lab.urls.backend,
+        LAB_SERVICE_RUN_DIR: lab.serviceRunDir,
       },
     },
   );

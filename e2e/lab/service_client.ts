@@ -1,28 +1,49 @@
 import WebSocket from 'ws';
 
-/** The test's own connection to the VPN service, as the app's page makes it. */
-export async function openServiceClient(url: string, origin: string) {
+export interface Reply {
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+/** A connection to the VPN service as the app's page makes it: calls, and the events it hears. */
+export async function openServiceClient(
+  url = process.env.LAB_SERVICE_URL ?? '',
+  origin = process.env.LAB_ORIGIN ?? '',
+) {
   const socket = new WebSocket(url, { origin });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
   let nextId = 1;
-  const replies = new Map<number, (reply: { result?: unknown; error?: unknown }) => void>();
+  const replies = new Map<number, (reply: Reply) => void>();
+  const stages: string[] = [];
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString());
-    if (typeof message.id === 'number') replies.get(message.id)?.(message);
+    if (message.channel === 'vpnStage') stages.push(message.event);
+    else if (typeof message.id === 'number') {
+      replies.get(message.id)?.(message.error ? { error: message.error } : { result: message.result });
+    }
   });
-  const call = (method: string): Promise<{ result?: unknown; error?: unknown }> =>
+  const call = (method: string, args: unknown = null): Promise<Reply> =>
     new Promise((resolve) => {
       const id = nextId++;
       replies.set(id, resolve);
-      socket.send(JSON.stringify({ id, method, args: null }));
+      socket.send(JSON.stringify({ id, method, args }));
     });
   return {
+    call,
+    stages,
+    /** Sends a call and drops the connection at once, before any reply. */
+    callAndDrop(method: string, args: unknown): void {
+      socket.send(JSON.stringify({ id: nextId++, method, args }));
+      socket.terminate();
+    },
     async counters(): Promise<{ rx: number; tx: number }> {
-      const { result } = await call('traffic_stats');
-      const stats = result as { rx_bytes: number | string; tx_bytes: number | string };
+      const stats = (await call('traffic_stats')).result as {
+        rx_bytes: number | string;
+        tx_bytes: number | string;
+      };
       return { rx: Number(stats.rx_bytes), tx: Number(stats.tx_bytes) };
     },
     async stage(): Promise<unknown> {
@@ -31,6 +52,8 @@ export async function openServiceClient(url: string, origin: string) {
     close: () => socket.close(),
   };
 }
+
+export type ServiceClient = Awaited<ReturnType<typeof openServiceClient>>;
 
 /** "1.2 MB/s", "512 B/s" as bytes per second; the placeholder and anything else as 0. */
 export function rateBytes(text: string | null): number {

@@ -39,7 +39,7 @@ test.describe.configure({ mode: 'serial' });
 test('WireGuard: the IP moves to the tunnel, "Safe", rates follow the counters, and back on disconnect', async ({
   page,
 }) => {
-  const service = await openServiceClient(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '');
+  const service = await openServiceClient();
   try {
     const home = await freshHome(page);
     await shot(page, 'before');

@@ -3,6 +3,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -130,6 +131,8 @@ export class Lab {
   readonly deviceNs = `corvane-lab-${this.id}-dev`;
   readonly dir = mkdtempSync(join(tmpdir(), `corvane-lab-${this.id}-`));
   readonly origin: string;
+  /** Where the VPN service keeps OpenVPN profiles and management sockets while a tunnel runs. */
+  readonly serviceRunDir = join(this.dir, 'service-run');
   private readonly wgServerIface = `cvl${this.id}w`;
   private readonly children: { name: string; child: ChildProcess }[] = [];
   private readonly log: (line: string) => void;
@@ -202,6 +205,7 @@ export class Lab {
     const catalogue = join(this.dir, 'catalogue.json');
     writeFileSync(catalogue, JSON.stringify(labCatalogue(openvpn)), { mode: 0o600 });
     const dataDir = join(this.dir, 'backend-data');
+    mkdirSync(this.serviceRunDir, { mode: 0o700 });
     await this.startIn(
       deviceNs,
       'backend',
@@ -233,6 +237,8 @@ export class Lab {
       {
         VPN_SERVICE_PORT: String(ports.service),
         VPN_SERVICE_ORIGINS: this.origin,
+        VPN_SERVICE_RUN_DIR: this.serviceRunDir,
+        VPN_START_TIMEOUT_MS: '6000',
       },
     );
     await this.startIn(

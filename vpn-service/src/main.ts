@@ -4,7 +4,7 @@ import { TunnelService } from './tunnel_service.js';
 import { WireguardEngine } from './wireguard_engine.js';
 
 // Settings: VPN_SERVICE_PORT (8790), VPN_SERVICE_ORIGINS (comma-separated page origins),
-// VPN_START_TIMEOUT_MS (15000).
+// VPN_START_TIMEOUT_MS (15000), VPN_SERVICE_RUN_DIR (where OpenVPN profiles and sockets go; the temp dir).
 const port = Number(process.env.VPN_SERVICE_PORT ?? 8790);
 const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
   .split(',')
@@ -21,7 +21,9 @@ if (process.getuid?.() !== 0) {
 let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
 const service = new TunnelService({
   wireguard: new WireguardEngine(),
-  openvpn: new OpenVpnEngine(),
+  openvpn: new OpenVpnEngine(
+    process.env.VPN_SERVICE_RUN_DIR ? { runDir: process.env.VPN_SERVICE_RUN_DIR } : {},
+  ),
   emit: (channel, event) => server?.broadcast(channel, event),
   log,
   startTimeoutMs,

@@ -1,0 +1,215 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import WebSocket from 'ws';
+import { openServiceClient, type ServiceClient } from './service_client';
+
+// These run inside the lab's device namespace, against the real VPN service and server sides.
+const BACKEND = process.env.LAB_BACKEND_URL ?? '';
+const RUN_DIR = process.env.LAB_SERVICE_RUN_DIR ?? '';
+
+/** A fresh guest device's WireGuard start arguments, as the app builds them from provisioning. */
+async function wireguardStart(deviceId: string): Promise<Record<string, unknown>> {
+  const post = async (path: string, body: object, token?: string) => {
+    const response = await fetch(`${BACKEND}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return response.json();
+  };
+  const token = (await post('api/device_register', { device_id: deviceId })).data.access_token;
+  const { data } = await post('api/wireguard-servers/1/provision', { device_id: deviceId }, token);
+  return {
+    protocol: 'wireguard',
+    private_key: data.private_key,
+    address: data.address,
+    dns: data.dns,
+    server_public_key: data.server_public_key,
+    endpoint: data.endpoint,
+    allowed_ips: data.allowed_ips,
+    persistent_keepalive: data.persistent_keepalive,
+  };
+}
+
+/** The OpenVPN start arguments of the lab's OpenVPN server, from the catalogue. */
+async function openvpnStart(
+  deviceId: string,
+): Promise<{ config: string; country: string; username: string; password: string }> {
+  const registered = await fetch(`${BACKEND}api/device_register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId }),
+  });
+  const token = (await registered.json()).data.access_token;
+  const list = await (
+    await fetch(`${BACKEND}api/servers`, { headers: { authorization: `Bearer ${token}` } })
+  ).json();
+  const server = list.data.find((entry: { id: number }) => entry.id === 2);
+  return {
+    config: server.udp_configuration,
+    country: server.vpn_country,
+    username: server.vpn_credentials_username,
+    password: server.vpn_credentials_password,
+  };
+}
+
+/** The service's tunnel interfaces in this namespace. */
+function tunnelInterfaces(): string[] {
+  return execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? '')
+    .filter((name) => name.startsWith('cvt') || name.startsWith('tun'));
+}
+
+function processesNamed(text: string): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out.split('\n').filter((line) => line.includes(text) && !line.includes('ps -eo'));
+}
+
+/** Nothing of a tunnel is left: no interface, control socket, engine process or profile file. */
+async function expectNothingLeft(seen: string[] = []): Promise<void> {
+  await expect.poll(() => tunnelInterfaces(), { timeout: 5000 }).toEqual([]);
+  for (const iface of seen) {
+    expect(existsSync(`/var/run/wireguard/${iface}.sock`)).toBe(false);
+    expect(processesNamed(`wireguard-go -f ${iface}`)).toEqual([]);
+  }
+  expect(processesNamed(RUN_DIR)).toEqual([]);
+  expect(readdirSync(RUN_DIR)).toEqual([]);
+}
+
+let service: ServiceClient;
+test.beforeEach(async () => {
+  service = await openServiceClient();
+});
+test.afterEach(async () => {
+  await service.call('stop');
+  service.close();
+  await expectNothingLeft();
+});
+
+test('malformed provisioning answers are refused with "disconnected" and nothing configured', async () => {
+  const good = await wireguardStart('lab-bad-input');
+  const cases: [string, Record<string, unknown>][] = [
+    ['a key that is not 32 bytes', { ...good, private_key: 'c2hvcnQ=' }],
+    [
+      'a server key with a stray character',
+      { ...good, server_public_key: `!${String(good.server_public_key).slice(1)}` },
+    ],
+    ['an address without a prefix that parses', { ...good, address: '10.8.0.300/32' }],
+    ['an endpoint without a port', { ...good, endpoint: '172.31.0.1' }],
+    ['an endpoint that smuggles an option', { ...good, endpoint: '172.31.0.1:51820 persistent-keepalive 1' }],
+    ['allowed IPs that are no ranges', { ...good, allowed_ips: 'everything' }],
+  ];
+  for (const [what, args] of cases) {
+    const reply = await service.call('start', args);
+    expect(reply.error?.code, what).toBe('INVALID_ARGUMENT');
+    // Key material never comes back in an error.
+    expect(reply.error?.message).not.toContain(String(good.private_key));
+    expect(await service.stage()).toBe('disconnected');
+    expect(tunnelInterfaces(), what).toEqual([]);
+  }
+  expect(service.stages.every((stage) => stage === 'disconnected')).toBe(true);
+});
+
+test('a stop with nothing running answers and says "disconnected"', async () => {
+  expect(await service.call('stop')).toEqual({ result: null });
+  expect(await service.stage()).toBe('disconnected');
+  expect(service.stages).toEqual(['disconnected']);
+});
+
+test('a second start replaces the running tunnel: one interface, still connected', async () => {
+  const args = await wireguardStart('lab-second-start');
+  expect(await service.call('start', args)).toEqual({ result: null });
+  const first = tunnelInterfaces();
+  expect(first).toHaveLength(1);
+  expect(await service.call('start', args)).toEqual({ result: null });
+  const second = tunnelInterfaces();
+  expect(second).toHaveLength(1);
+  expect(second).not.toEqual(first);
+  expect(await service.stage()).toBe('connected');
+  await service.call('stop');
+  await expectNothingLeft([...first, ...second]);
+});
+
+test('a connection that drops mid-start leaves the tunnel to the service; the next page finds it up', async () => {
+  const args = await wireguardStart('lab-drop');
+  const dropping = await openServiceClient();
+  dropping.callAndDrop('start', args);
+  await expect.poll(() => service.stage(), { timeout: 8000 }).toBe('connected');
+  expect(tunnelInterfaces()).toHaveLength(1);
+});
+
+test('wireguard-go dying ends in "disconnected" and a clean tear-down', async () => {
+  expect(await service.call('start', await wireguardStart('lab-dies'))).toEqual({ result: null });
+  const [iface = ''] = tunnelInterfaces();
+  const [line = ''] = processesNamed(`wireguard-go -f ${iface}`);
+  process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+  await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
+  expect(service.stages.at(-1)).toBe('disconnected');
+  await expectNothingLeft([iface]);
+});
+
+test('a server that never answers the handshake times out with the failure reply', async () => {
+  // A key the server does not know: wireguard-go keeps trying, no handshake ever completes.
+  const args = {
+    ...(await wireguardStart('lab-timeout')),
+    server_public_key: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+  };
+  const started = Date.now();
+  const reply = await service.call('start', args);
+  expect(reply.error?.code).toBe('START_REFUSED');
+  expect(Date.now() - started).toBeGreaterThan(5000);
+  expect(await service.stage()).toBe('disconnected');
+  expect(service.stages).toEqual(['connecting', 'disconnected']);
+});
+
+test('a stop while a start is still coming up cancels it', async () => {
+  const args = {
+    ...(await wireguardStart('lab-cancel')),
+    server_public_key: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+  };
+  const start = service.call('start', args);
+  await expect.poll(() => tunnelInterfaces().length, { timeout: 3000 }).toBe(1);
+  expect(await service.call('stop')).toEqual({ result: null });
+  expect((await start).error?.code).toBe('STOPPED');
+  expect(await service.stage()).toBe('disconnected');
+});
+
+test('a page from another origin is refused at the handshake', async () => {
+  const other = new WebSocket(process.env.LAB_SERVICE_URL ?? '', { origin: 'http://evil.example' });
+  const status = await new Promise<number>((resolve) => {
+    other.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    other.once('open', () => resolve(101));
+  });
+  expect(status).toBe(401);
+});
+
+test('openvpn dying ends in "disconnected"; its profile and socket are removed', async () => {
+  expect(await service.call('start', await openvpnStart('lab-ovpn-dies'))).toEqual({ result: null });
+  const [line = ''] = processesNamed(RUN_DIR);
+  process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+  await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
+  await expectNothingLeft();
+});
+
+test('an OpenVPN server that never answers times out with the failure reply', async () => {
+  const args = await openvpnStart('lab-ovpn-timeout');
+  const reply = await service.call('start', {
+    ...args,
+    config: args.config.replace(/^remote (\S+) \d+$/m, 'remote $1 1195'),
+  });
+  expect(reply.error?.code).toBe('START_REFUSED');
+  expect(service.stages).toEqual(['connecting', 'disconnected']);
+  await expectNothingLeft();
+});
+
+test('an OpenVPN profile that would run a program is refused before anything starts', async () => {
+  const args = await openvpnStart('lab-ovpn-script');
+  const reply = await service.call('start', {
+    ...args,
+    config: `${args.config}\nscript-security 2\nup /bin/true\n`,
+  });
+  expect(reply.error?.code).toBe('INVALID_ARGUMENT');
+  expect(await service.stage()).toBe('disconnected');
+});
