@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { type ChannelServer, startChannelServer } from '../src/channel_server.js';
+import type { StartContext, Tunnel } from '../src/engine.js';
+import { ServiceError } from '../src/errors.js';
+import { type Channel, TunnelService } from '../src/tunnel_service.js';
+
+const WIREGUARD = {
+  protocol: 'wireguard',
+  private_key: 'YNqHwpcAmVj0lVzPMZwHbTSjtLtNBX8GNKdT2CXQbU4=',
+  address: '10.8.0.2/32',
+  dns: null,
+  server_public_key: 'eMf8KJkXrN7y+u8k6grlxyo+Fh/BqHSnRGMAkFDw2xY=',
+  endpoint: '172.31.0.1:51820',
+  allowed_ips: '0.0.0.0/0',
+  persistent_keepalive: 25,
+};
+const OPENVPN = { config: 'client\n', country: '', username: '', password: '' };
+
+/**
+ * Behaves as the real engines do towards the service: up after a delay unless cancelled, a refusal
+ * when told to fail, an end of its own when `end` is called, and a record of what it took down.
+ */
+class TimedEngine {
+  readonly log: string[] = [];
+  failWith: ServiceError | null = null;
+  delayMs = 20;
+  private contexts: StartContext[] = [];
+  private counter = 0n;
+
+  async start(_plan: unknown, context: StartContext): Promise<Tunnel> {
+    const name = `tunnel${this.log.filter((l) => l.startsWith('up')).length + 1}`;
+    this.contexts.push(context);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(resolve, this.delayMs);
+      context.signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        reject(context.signal.reason);
+      });
+    });
+    if (this.failWith) throw this.failWith;
+    this.log.push(`up ${name}`);
+    return {
+      counters: async () => ({ rx: (this.counter += 1000n), tx: 2n ** 60n }),
+      stop: async () => {
+        this.log.push(`down ${name}`);
+      },
+    };
+  }
+
+  end(): void {
+    this.contexts.at(-1)?.onEnded('engine died');
+  }
+}
+
+function setUp(startTimeoutMs = 1000) {
+  const engine = new TimedEngine();
+  const events: string[] = [];
+  const service = new TunnelService({
+    wireguard: engine,
+    openvpn: engine,
+    emit: (channel: Channel, event: string) => {
+      if (channel === 'vpnStage') events.push(event);
+    },
+    log: () => undefined,
+    startTimeoutMs,
+  });
+  return { engine, events, service };
+}
+
+const codeOf = async (work: Promise<unknown>) => {
+  try {
+    await work;
+    return 'ok';
+  } catch (error) {
+    return error instanceof ServiceError ? error.code : String(error);
+  }
+};
+
+describe('TunnelService', () => {
+  test('start, stage, counters and stop, with the stages the app follows', async () => {
+    const { engine, events, service } = setUp();
+    assert.equal(await service.call('stage', null), 'disconnected');
+    assert.equal(await service.call('start', WIREGUARD), null);
+    assert.equal(await service.call('stage', null), 'connected');
+    // Counters past 2^53 travel as decimal texts.
+    assert.deepEqual(await service.call('traffic_stats', null), {
+      rx_bytes: 1000,
+      tx_bytes: String(2n ** 60n),
+    });
+    await service.call('stop', null);
+    assert.deepEqual(events, ['connecting', 'connected', 'disconnected']);
+    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1']);
+    assert.deepEqual(await service.call('traffic_stats', null), { rx_bytes: 0, tx_bytes: 0 });
+  });
+
+  test('a second start takes the first tunnel down before the new one comes up', async () => {
+    const { engine, service } = setUp();
+    await service.call('start', WIREGUARD);
+    await service.call('start', OPENVPN);
+    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1', 'up tunnel2']);
+    // OpenVPN reports its traffic on vpnStatus; traffic_stats stays at zero.
+    assert.deepEqual(await service.call('traffic_stats', null), { rx_bytes: 0, tx_bytes: 0 });
+  });
+
+  test('a start overtaken by a stop or by another start is cancelled', async () => {
+    const { engine, events, service } = setUp();
+    engine.delayMs = 200;
+    const first = service.call('start', WIREGUARD);
+    const second = service.call('start', WIREGUARD);
+    assert.equal(await codeOf(first), 'STOPPED');
+    const stop = service.call('stop', null);
+    assert.equal(await codeOf(second), 'STOPPED');
+    await stop;
+    assert.deepEqual(engine.log, []);
+    assert.equal(events.at(-1), 'disconnected');
+  });
+
+  test('failures end in "disconnected" with the engine refusal, the time-out or a bad argument', async () => {
+    const { engine, events, service } = setUp(50);
+    engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
+    assert.equal(await codeOf(service.call('start', OPENVPN)), 'START_REFUSED');
+    engine.failWith = null;
+    engine.delayMs = 500;
+    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
+    assert.equal(await codeOf(service.call('start', { ...WIREGUARD, address: 'x' })), 'INVALID_ARGUMENT');
+    assert.equal(await codeOf(service.call('reboot', null)), 'NOT_IMPLEMENTED');
+    assert.deepEqual(events, ['connecting', 'disconnected', 'connecting', 'disconnected', 'disconnected']);
+    assert.equal(service.stage, 'disconnected');
+  });
+
+  test('a malformed start leaves a running tunnel alone', async () => {
+    const { engine, service } = setUp();
+    await service.call('start', WIREGUARD);
+    assert.equal(await codeOf(service.call('start', { protocol: 'wireguard' })), 'INVALID_ARGUMENT');
+    assert.equal(service.stage, 'connected');
+    assert.deepEqual(engine.log, ['up tunnel1']);
+  });
+
+  test('a tunnel that ends on its own is taken down and reported', async () => {
+    const { engine, events, service } = setUp();
+    await service.call('start', WIREGUARD);
+    engine.end();
+    await service.call('stage', null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(service.stage, 'disconnected');
+    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1']);
+    assert.equal(events.at(-1), 'disconnected');
+  });
+});
+
+describe('channel server', () => {
+  const ORIGIN = 'http://127.0.0.1:4260';
+  let server: ChannelServer;
+  let service: TunnelService;
+  beforeEach(async () => {
+    const engine = new TimedEngine();
+    service = new TunnelService({
+      wireguard: engine,
+      openvpn: engine,
+      emit: (channel, event) => server.broadcast(channel, event),
+      log: () => undefined,
+    });
+    server = await startChannelServer({
+      host: '127.0.0.1',
+      port: 0,
+      origins: [ORIGIN],
+      call: (method, args) => service.call(method, args),
+      log: () => undefined,
+    });
+  });
+  afterEach(() => server.close());
+
+  const open = (options: WebSocket.ClientOptions) => new WebSocket(`ws://127.0.0.1:${server.port}/`, options);
+  const handshake = (socket: WebSocket) =>
+    new Promise<number>((resolve) => {
+      socket.once('open', () => resolve(101));
+      socket.once('unexpected-response', (_req, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => resolve(0));
+    });
+
+  test('only the configured page origin, on a loopback host name, gets a connection', async () => {
+    const cases: [WebSocket.ClientOptions, number][] = [
+      [{ origin: ORIGIN }, 101],
+      [{ origin: 'http://127.0.0.1:4261' }, 401],
+      [{}, 401],
+      // A name that someone else's DNS points at 127.0.0.1.
+      [{ origin: ORIGIN, headers: { host: 'rebound.example:8960' } }, 401],
+    ];
+    for (const [options, status] of cases) {
+      const socket = open(options);
+      assert.equal(await handshake(socket), status, JSON.stringify(options));
+      socket.terminate();
+    }
+  });
+
+  test('calls are answered by id, errors carry the code, stages reach every page', async () => {
+    const pages = [open({ origin: ORIGIN }), open({ origin: ORIGIN })];
+    await Promise.all(pages.map(handshake));
+    const heard: unknown[][] = [[], []];
+    const replies: unknown[] = [];
+    pages.forEach((page, i) =>
+      page.on('message', (data) => {
+        const message = JSON.parse(data.toString());
+        if (message.channel) heard[i]?.push(message.event);
+        else replies.push(message);
+      }),
+    );
+    const [first] = pages;
+    first?.send(JSON.stringify({ id: 7, method: 'start', args: WIREGUARD }));
+    first?.send(JSON.stringify({ id: 8, method: 'start', args: { protocol: 'wireguard' } }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(replies, [
+      {
+        id: 8,
+        error: { code: 'INVALID_ARGUMENT', message: 'private_key: expected a base64 32-byte key' },
+      },
+      { id: 7, result: null },
+    ]);
+    assert.deepEqual(heard, [
+      ['connecting', 'connected'],
+      ['connecting', 'connected'],
+    ]);
+    for (const page of pages) page.terminate();
+  });
+
+  test('a message that is no call closes that connection', async () => {
+    const socket = open({ origin: ORIGIN });
+    await handshake(socket);
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send('{"method":"stop"}');
+    assert.equal(await closed, 1003);
+    assert.equal(service.stage, 'disconnected');
+  });
+});
