@@ -23,6 +23,7 @@ describe('loadDeploymentSettings', () => {
         baseUrl: 'http://127.0.0.1:8787/',
         ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
         firebase: DEVELOPMENT_SETTINGS.firebase,
+        vpnServiceUrl: null,
       });
     }
   });
@@ -41,6 +42,7 @@ describe('loadDeploymentSettings', () => {
       baseUrl: 'https://api.example.org/v1/',
       ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
       firebase: { ...DEVELOPMENT_SETTINGS.firebase, projectId: 'corvane-prod' },
+      vpnServiceUrl: null,
     });
   });
 
@@ -68,12 +70,22 @@ describe('loadDeploymentSettings', () => {
     ['the development defaults in production', '{}', true, 'https in a production build'],
     ['a setting that is not text', '{"baseUrl":8787}', false, 'baseUrl: expected text'],
     ['firebase options that are not an object', '{"firebase":"x"}', false, 'firebase: expected an object'],
+    ['a VPN service address over http', '{"vpnServiceUrl":"http://127.0.0.1:8790/"}', false, 'ws or wss'],
+    ['a relative VPN service address', '{"vpnServiceUrl":"/vpn"}', false, 'absolute URL'],
+    ['a VPN service address that is not text', '{"vpnServiceUrl":8790}', false, 'expected text or null'],
     ['a file that is not JSON', '{baseUrl:', false, 'not valid JSON'],
     ['a file that is not an object', '["https://api.example.org/"]', false, 'expected a JSON object'],
   ])('refuses %s', async (_name, body, production, message) => {
     const attempt = load(answer(body), production);
     await expect(attempt).rejects.toThrow(DeploymentSettingsError);
     await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('names the VPN service when asked; null keeps the in-page simulator', async () => {
+    expect((await load(answer('{"vpnServiceUrl":"ws://127.0.0.1:8790/"}'))).vpnServiceUrl).toBe(
+      'ws://127.0.0.1:8790/',
+    );
+    expect((await load(answer('{"vpnServiceUrl":null}'))).vpnServiceUrl).toBeNull();
   });
 
   it('accepts plain http outside production', async () => {

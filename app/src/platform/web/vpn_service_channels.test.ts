@@ -1,0 +1,120 @@
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VpnServiceChannels, VpnServiceError } from './vpn_service_channels';
+
+// The test runs with the "browser" condition, which picks ws's stub that throws; its Node entry
+// sits beside that stub.
+const require = createRequire(import.meta.url);
+const ws = require(join(dirname(require.resolve('ws')), 'index.js')) as typeof import('ws');
+const { WebSocketServer } = ws;
+// The page's WebSocket, from the same library jsdom would use.
+const options = { createSocket: (url: string) => new ws.WebSocket(url) as unknown as WebSocket };
+type ServerSocket = import('ws').WebSocket;
+
+/** The VPN service's side of the wire: answers calls as scripted and can push events or drop. */
+async function fakeService(answer: (method: string, args: unknown) => object | null) {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const sockets: ServerSocket[] = [];
+  server.on('connection', (socket) => {
+    sockets.push(socket);
+    socket.on('message', (data) => {
+      const { id, method, args } = JSON.parse(data.toString());
+      const reply = answer(method, args);
+      if (reply !== null) socket.send(JSON.stringify({ id, ...reply }));
+    });
+  });
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    sockets,
+    push: (channel: string, event: unknown) =>
+      sockets.forEach((socket) => socket.send(JSON.stringify({ channel, event }))),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+describe('VpnServiceChannels', () => {
+  it('carries calls, replies, error replies and both event channels', async () => {
+    const service = await fakeService((method, args) => {
+      if (method === 'stage') return { result: 'connected' };
+      if (method === 'traffic_stats') return { result: { rx_bytes: 10, tx_bytes: '20' } };
+      return { error: { code: 'INVALID_ARGUMENT', message: `refused ${JSON.stringify(args)}` } };
+    });
+    closers.push(service.close);
+    const channels = new VpnServiceChannels(service.url, options);
+    expect(channels.carriesTraffic).toBe(true);
+    expect(await channels.invoke('stage')).toBe('connected');
+    expect(await channels.invoke('traffic_stats')).toEqual({ rx_bytes: 10, tx_bytes: '20' });
+    const refused = channels.invoke('start', { config: '' });
+    await expect(refused).rejects.toBeInstanceOf(VpnServiceError);
+    await expect(refused).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+      message: 'refused {"config":""}',
+    });
+
+    const stages: unknown[] = [];
+    const statuses: unknown[] = [];
+    const removeStage = channels.onStage((event) => stages.push(event));
+    channels.onStatus((event) => statuses.push(event));
+    service.push('vpnStage', 'connecting');
+    service.push('vpnStatus', '{"byte_in":"1 B/s"}');
+    await expect.poll(() => statuses.length).toBe(1);
+    removeStage();
+    service.push('vpnStage', 'connected');
+    service.push('vpnStatus', '{}');
+    await expect.poll(() => statuses.length).toBe(2);
+    expect(stages).toEqual(['connecting']);
+  });
+
+  it('a call with no service fails after the connect time-out; a later one finds it', async () => {
+    const service = await fakeService(() => ({ result: 'disconnected' }));
+    const url = service.url;
+    await service.close();
+    const channels = new VpnServiceChannels(url, { ...options, connectTimeoutMs: 200, reconnectDelayMs: 20 });
+    await expect(channels.invoke('stage')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+
+    const port = Number(new URL(url).port);
+    const back = new WebSocketServer({ host: '127.0.0.1', port });
+    closers.push(
+      () =>
+        new Promise((resolve) => {
+          for (const client of back.clients) client.terminate();
+          back.close(() => resolve());
+        }),
+    );
+    back.on('connection', (socket) =>
+      socket.on('message', (data) =>
+        socket.send(JSON.stringify({ id: JSON.parse(data.toString()).id, result: 'connected' })),
+      ),
+    );
+    await new Promise((resolve) => back.once('listening', resolve));
+    expect(await channels.invoke('stage')).toBe('connected');
+  });
+
+  it('a drop fails the calls in flight, then the channels reconnect and hear events again', async () => {
+    const service = await fakeService((method) => (method === 'start' ? null : { result: 'connected' }));
+    closers.push(service.close);
+    const channels = new VpnServiceChannels(service.url, { ...options, reconnectDelayMs: 20 });
+    const stages: unknown[] = [];
+    channels.onStage((event) => stages.push(event));
+    const start = channels.invoke('start', { protocol: 'wireguard' });
+    await expect.poll(() => service.sockets.length).toBe(1);
+    service.sockets[0]?.terminate();
+    await expect(start).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect.poll(() => service.sockets.length).toBe(2);
+    service.push('vpnStage', 'connected');
+    await expect.poll(() => stages).toEqual(['connected']);
+    expect(await channels.invoke('stage')).toBe('connected');
+  });
+});
