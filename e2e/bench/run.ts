@@ -17,6 +17,7 @@ import {
 import { atMost, formatTable, kib, median, ms, type Row, ratio, ratioText } from './report';
 import { GENERATED_PREFIX, serversBody } from './servers_body';
 import { type StaticServer, serveStatic } from './static_server';
+import { tunnelRows } from './tunnel';
 
 const QUICK = process.argv.includes('--quick');
 // `--only=boot,sheet,search,connected` runs part of the suite while developing.
@@ -24,7 +25,7 @@ const ONLY = process.argv
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
   .split(',');
-const runs = (part: 'boot' | 'sheet' | 'search' | 'connected') => !ONLY || ONLY.includes(part);
+const runs = (part: 'boot' | 'sheet' | 'search' | 'connected' | 'tunnel') => !ONLY || ONLY.includes(part);
 const RUNS = QUICK ? 3 : 9;
 const WINDOW_MS = QUICK ? 10_000 : 60_000;
 const CPU_SLOWDOWN = 4;
@@ -630,6 +631,13 @@ async function connectedSection({ browser, unminifiedUrl, rows, details }: Setup
   );
 }
 
+async function tunnelSection({ rows, details }: Setup): Promise<void> {
+  console.log('Real WireGuard tunnel in the tunnel lab...');
+  rows.push(
+    ...(await tunnelRows({ runs: RUNS, chromiumPath: findChromium(), cpuSlowdown: CPU_SLOWDOWN, details })),
+  );
+}
+
 /** Runs one section; a failure becomes a FAIL row and the rest of the suite still runs. */
 async function section(name: string, setup: Setup, body: (setup: Setup) => Promise<void> | void) {
   try {
@@ -690,6 +698,7 @@ async function main(): Promise<void> {
     if (runs('sheet')) await section('server sheet', setup, sheetSection);
     if (runs('search')) await section('server search', setup, searchSection);
     if (runs('connected')) await section('connected home screen', setup, connectedSection);
+    if (runs('tunnel')) await section('real tunnel', setup, tunnelSection);
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => server.close()));
