@@ -66,6 +66,14 @@ test('WireGuard: the IP moves to the tunnel, "Safe", rates follow the counters, 
     expect(Math.max(...shown)).toBeLessThanOrEqual(grown * 1.1);
     await shot(page, 'connected_wireguard');
 
+    // The tunnel belongs to the service: a reload finds it up, and no exit check runs without a
+    // "before" address.
+    await page.reload();
+    await expect(home.root).toBeVisible({ timeout: 15_000 });
+    await home.expectConnected();
+    await expect(home.ipText).toHaveText(WIREGUARD_IP);
+    await expect(home.messageBars).toHaveCount(0);
+
     await disconnect(home);
     expect(await service.stage()).toBe('disconnected');
   } finally {
