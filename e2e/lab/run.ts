@@ -15,21 +15,26 @@ if (why !== null) {
 
 const logs: string[] = [];
 // The ports are inside the device namespace, so they clash with nobody on the host.
-const lab = await Lab.create({
+const lab = new Lab({
   ports: { backend: 8860, app: 4260, service: 8960, echo: 8961 },
   log: (line) => logs.push(line),
-}).catch((error: unknown) => {
-  console.error(logs.slice(-40).join('\n'));
-  console.error(`The tunnel lab did not come up: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
 });
-
+// In place before the lab starts: an interrupt at any point still takes it down.
 let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     interrupted = true;
+    void lab.close();
   });
 }
+await lab.start().catch(async (error: unknown) => {
+  console.error(logs.slice(-40).join('\n'));
+  console.error(`The tunnel lab did not come up: ${error instanceof Error ? error.message : String(error)}`);
+  await lab.close();
+  const left = lab.leftovers();
+  if (left.length > 0) console.error(`The tunnel lab left behind: ${left.join(', ')}`);
+  process.exit(1);
+});
 
 const code = await new Promise<number>((resolve) => {
   const child = spawn(

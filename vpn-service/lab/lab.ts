@@ -1,42 +1,24 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  keyPair,
+  LAB_ADDRESSES,
+  labCatalogue,
+  makeOpenVpnServerFiles,
+  type OpenVpnServerFiles,
+  uapiSet,
+  WIREGUARD_PORT,
+} from './lab_servers.js';
+
+export { LAB_ADDRESSES, LAB_SERVERS } from './lab_servers.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..');
 const WG_SOCKETS = '/var/run/wireguard';
-
-// Every address below exists only inside the lab's two namespaces.
-export const LAB_ADDRESSES = {
-  serverVeth: '172.31.0.1',
-  deviceVeth: '172.31.0.2',
-  echo: '172.31.255.1',
-  wireguardServer: '10.8.0.1/16',
-  openvpnSubnet: '10.9.0.0 255.255.255.0',
-} as const;
-const WIREGUARD_PORT = 51820;
-const OPENVPN_PORT = 1194;
-
-// No name holds another, so a row is found by its name alone.
-export const LAB_SERVERS = {
-  wireguard: 'Lab - WireGuard',
-  openvpn: 'Lab - OpenVPN',
-  wrongPassword: 'Lab - Wrong password',
-  routesNothing: 'Lab - Routes nothing',
-} as const;
 
 export interface LabPorts {
   backend: number;
@@ -62,10 +44,15 @@ export function labUnavailable(): string | null {
   }
   if (!existsSync('/usr/share/easy-rsa/easyrsa')) return '"easy-rsa" is not installed';
   if (!existsSync('/dev/net/tun')) return 'there is no /dev/net/tun';
+  const probe = `corvane-probe-${randomBytes(3).toString('hex')}`;
+  if (spawnSync('ip', ['netns', 'add', probe]).status !== 0) return 'network namespaces cannot be made here';
+  spawnSync('ip', ['netns', 'delete', probe]);
   return null;
 }
 
 function ip(args: string[]): string {
+  // Never the host's own interfaces or routes: every call names a lab namespace or netns itself.
+  if (args[0] !== '-n' && args[0] !== 'netns') throw new Error(`ip ${args.join(' ')}: not inside the lab`);
   return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
@@ -92,34 +79,6 @@ function readyLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs
   });
 }
 
-function keyPair(): { privateKey: Buffer; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const d = privateKey.export({ format: 'jwk' }).d;
-  const x = publicKey.export({ format: 'jwk' }).x;
-  if (!d || !x) throw new Error('x25519 key export failed');
-  return {
-    privateKey: Buffer.from(d, 'base64url'),
-    publicKey: Buffer.from(x, 'base64url').toString('base64'),
-  };
-}
-
-function uapiSet(socketPath: string, lines: string[]): Promise<void> {
-  return new Promise((done, reject) => {
-    const socket = connect(socketPath);
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`set=1\n${lines.join('\n')}\n\n`));
-    socket.on('data', (chunk: string) => {
-      answer += chunk;
-      if (!answer.endsWith('\n\n')) return;
-      socket.end();
-      if (/^errno=0$/m.test(answer)) done();
-      else reject(new Error(`wireguard-go refused the server setting: ${answer.trim()}`));
-    });
-    socket.on('error', reject);
-  });
-}
-
 /**
  * Two network namespaces joined by a veth pair ("the ISP"): a server namespace with a WireGuard
  * server, an OpenVPN server and the IP echo, and a device namespace with the backend, the VPN
@@ -138,21 +97,26 @@ export class Lab {
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
 
-  private constructor(readonly options: LabOptions) {
+  constructor(readonly options: LabOptions) {
     this.log = options.log ?? (() => undefined);
     this.origin = `http://127.0.0.1:${options.ports.app}`;
     chmodSync(this.dir, 0o700);
   }
 
-  static async create(options: LabOptions): Promise<Lab> {
-    const lab = new Lab(options);
+  /** Sets the lab up; on a failure, or a close() meanwhile, whatever was made is taken down. */
+  async start(): Promise<this> {
     try {
-      await lab.setUp();
-      return lab;
+      await this.setUp();
+      if (this.closing !== null) throw new Error('the lab was taken down while it came up');
+      return this;
     } catch (error) {
-      await lab.close();
+      await this.close();
       throw error;
     }
+  }
+
+  static create(options: LabOptions): Promise<Lab> {
+    return new Lab(options).start();
   }
 
   /** Addresses as seen from inside the device namespace (and from the host with forwarding). */
@@ -173,11 +137,11 @@ export class Lab {
     ip(['netns', 'add', deviceNs]);
     // Made inside the namespaces: the host never holds either end.
     ip([
+      '-n',
+      serverNs,
       'link',
       'add',
       `cvl${this.id}s`,
-      'netns',
-      serverNs,
       'type',
       'veth',
       'peer',
@@ -272,7 +236,7 @@ export class Lab {
           [join(HERE, 'forward.mjs'), `unix:${socket}`, `127.0.0.1:${port}`],
           /ready forward/,
         );
-        await this.start(
+        await this.launch(
           `forward-host-${port}`,
           'node',
           [join(HERE, 'forward.mjs'), `127.0.0.1:${port}`, `unix:${socket}`],
@@ -302,76 +266,18 @@ export class Lab {
   }
 
   /** A password-only OpenVPN server with a fresh PKI; the profile carries the CA inline. */
-  private async startOpenVpnServer(): Promise<{ profile: string; username: string; password: string }> {
-    const pki = join(this.dir, 'pki');
-    const env = {
-      ...process.env,
-      EASYRSA_PKI: pki,
-      EASYRSA_BATCH: '1',
-      EASYRSA_ALGO: 'ec',
-      EASYRSA_CURVE: 'prime256v1',
-    };
-    for (const step of [['init-pki'], ['build-ca', 'nopass'], ['build-server-full', 'server', 'nopass']]) {
-      const stepEnv = step[0] === 'build-ca' ? { ...env, EASYRSA_REQ_CN: `corvane-lab-${this.id}` } : env;
-      execFileSync('/usr/share/easy-rsa/easyrsa', step, { env: stepEnv, cwd: this.dir, stdio: 'ignore' });
-    }
-    const username = `lab-${this.id}`;
-    const password = randomBytes(12).toString('base64url');
-    // The server's verify script compares the file OpenVPN writes with this one (both 0600).
-    const expected = join(this.dir, 'credentials');
-    writeFileSync(expected, `${username}\n${password}\n`, { mode: 0o600 });
-    const verify = join(this.dir, 'verify.sh');
-    writeFileSync(verify, `#!/bin/sh\nexec cmp -s "$1" '${expected}'\n`, { mode: 0o700 });
-    const config = join(this.dir, 'server.conf');
-    writeFileSync(
-      config,
-      [
-        'dev tun',
-        'proto udp',
-        `local ${LAB_ADDRESSES.serverVeth}`,
-        `port ${OPENVPN_PORT}`,
-        'topology subnet',
-        `server ${LAB_ADDRESSES.openvpnSubnet}`,
-        `ca ${join(pki, 'ca.crt')}`,
-        `cert ${join(pki, 'issued', 'server.crt')}`,
-        `key ${join(pki, 'private', 'server.key')}`,
-        'dh none',
-        'verify-client-cert none',
-        'username-as-common-name',
-        'script-security 2',
-        `auth-user-pass-verify ${verify} via-file`,
-        'push "redirect-gateway def1"',
-        'keepalive 10 60',
-        'verb 3',
-        '',
-      ].join('\n'),
-      { mode: 0o600 },
-    );
+  private async startOpenVpnServer(): Promise<OpenVpnServerFiles> {
+    const files = makeOpenVpnServerFiles(this.dir, this.id);
     await this.startIn(
       this.serverNs,
       'openvpn-server',
       'openvpn',
-      ['--config', config],
+      ['--config', files.config],
       /Initialization Sequence Completed/,
       {},
       30_000,
     );
-    const ca = readFileSync(join(pki, 'ca.crt'), 'utf8').trim();
-    const profile = [
-      'client',
-      'dev tun',
-      'proto udp',
-      `remote ${LAB_ADDRESSES.serverVeth} ${OPENVPN_PORT}`,
-      'nobind',
-      'remote-cert-tls server',
-      'auth-user-pass',
-      'verb 3',
-      '<ca>',
-      ca,
-      '</ca>',
-      '',
-    ].join('\n');
-    return { profile, username, password };
+    return files;
   }
 
   private startIn(
@@ -383,10 +289,10 @@ export class Lab {
     env: Record<string, string> = {},
     timeoutMs?: number,
   ) {
-    return this.start(name, 'ip', ['netns', 'exec', ns, command, ...args], ready, env, timeoutMs);
+    return this.launch(name, 'ip', ['netns', 'exec', ns, command, ...args], ready, env, timeoutMs);
   }
 
-  private async start(
+  private async launch(
     name: string,
     command: string,
     args: string[],
@@ -394,6 +300,7 @@ export class Lab {
     env: Record<string, string> = {},
     timeoutMs?: number,
   ): Promise<void> {
+    if (this.closing !== null) throw new Error('the lab is being taken down');
     const child = spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, ...env },
@@ -502,64 +409,4 @@ function namespacePids(ns: string): number[] {
     .split('\n')
     .map((line) => Number(line.trim()))
     .filter((pid) => Number.isInteger(pid) && pid > 0);
-}
-
-/** The backend's catalogue in the lab: one server of each kind, plus the two failure cases. */
-function labCatalogue(openvpn: { profile: string; username: string; password: string }) {
-  const at = '2025-01-15T09:30:00.000Z';
-  const base = {
-    status: 1,
-    created_at: at,
-    updated_at: at,
-    udp_configuration: null,
-    tcp_configuration: null,
-  };
-  const wireguard = {
-    ...base,
-    protocol: 'wireguard',
-    vpn_credentials_username: null,
-    vpn_credentials_password: null,
-    endpoint: `${LAB_ADDRESSES.serverVeth}:${WIREGUARD_PORT}`,
-  };
-  const ovpn = {
-    ...base,
-    protocol: 'openvpn',
-    udp_configuration: openvpn.profile,
-    vpn_credentials_username: openvpn.username,
-    endpoint: null,
-  };
-  return {
-    countries: [
-      { id: 1, code: 'de', name: 'Germany', status: 1, created_at: at, updated_at: at },
-      { id: 2, code: 'nl', name: 'Netherlands', status: 1, created_at: at, updated_at: at },
-    ],
-    servers: [
-      { ...wireguard, id: 1, country_id: 1, vpn_country: LAB_SERVERS.wireguard, name: 'Lab #1' },
-      {
-        ...ovpn,
-        id: 2,
-        country_id: 2,
-        vpn_country: LAB_SERVERS.openvpn,
-        name: 'Lab #2',
-        vpn_credentials_password: openvpn.password,
-      },
-      {
-        ...ovpn,
-        id: 3,
-        country_id: 2,
-        vpn_country: LAB_SERVERS.wrongPassword,
-        name: 'Lab #3',
-        vpn_credentials_password: `${openvpn.password}-wrong`,
-      },
-      // Its tunnel comes up, but only the server's own tunnel address goes through it.
-      {
-        ...wireguard,
-        id: 4,
-        country_id: 1,
-        vpn_country: LAB_SERVERS.routesNothing,
-        name: 'Lab #4',
-        allowed_ips: '10.8.0.1/32',
-      },
-    ],
-  };
 }

@@ -10,7 +10,7 @@ if (why !== null) {
 }
 
 const verbose = process.argv.includes('--verbose');
-const lab = await Lab.create({
+const lab = new Lab({
   ports: {
     backend: port('LAB_BACKEND_PORT', 8860),
     app: port('LAB_APP_PORT', 4260),
@@ -19,12 +19,8 @@ const lab = await Lab.create({
   },
   hostForwarding: true,
   log: verbose ? (line) => console.log(line) : () => undefined,
-}).catch((error: unknown) => {
-  console.error(`The tunnel lab did not come up: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
 });
 
-console.log(`Tunnel lab ${lab.id} is up. Open ${lab.urls.app} (Ctrl-C to stop).`);
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
@@ -38,3 +34,11 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     });
   });
 }
+
+// The handlers are in place before the lab starts, so a Ctrl-C while it comes up also cleans up.
+await lab.start().catch((error: unknown) => {
+  if (stopping) return new Promise(() => undefined);
+  console.error(`The tunnel lab did not come up: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+console.log(`Tunnel lab ${lab.id} is up. Open ${lab.urls.app} (Ctrl-C to stop).`);

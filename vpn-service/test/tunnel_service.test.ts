@@ -42,7 +42,10 @@ class TimedEngine {
     if (this.failWith) throw this.failWith;
     this.log.push(`up ${name}`);
     return {
-      counters: async () => ({ rx: (this.counter += 1000n), tx: 2n ** 60n }),
+      counters: async () => {
+        this.counter += 1000n;
+        return { rx: this.counter, tx: 2n ** 60n };
+      },
       stop: async () => {
         this.log.push(`down ${name}`);
       },
@@ -200,13 +203,13 @@ describe('channel server', () => {
     await Promise.all(pages.map(handshake));
     const heard: unknown[][] = [[], []];
     const replies: unknown[] = [];
-    pages.forEach((page, i) =>
+    pages.forEach((page, i) => {
       page.on('message', (data) => {
         const message = JSON.parse(data.toString());
         if (message.channel) heard[i]?.push(message.event);
         else replies.push(message);
-      }),
-    );
+      });
+    });
     const [first] = pages;
     first?.send(JSON.stringify({ id: 7, method: 'start', args: WIREGUARD }));
     first?.send(JSON.stringify({ id: 8, method: 'start', args: { protocol: 'wireguard' } }));

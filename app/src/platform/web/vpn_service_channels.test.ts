@@ -29,8 +29,9 @@ async function fakeService(answer: (method: string, args: unknown) => object | n
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     sockets,
-    push: (channel: string, event: unknown) =>
-      sockets.forEach((socket) => socket.send(JSON.stringify({ channel, event }))),
+    push: (channel: string, event: unknown) => {
+      for (const socket of sockets) socket.send(JSON.stringify({ channel, event }));
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.terminate();

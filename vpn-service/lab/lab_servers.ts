@@ -1,0 +1,185 @@
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+
+// Every address below exists only inside the lab's two namespaces.
+export const LAB_ADDRESSES = {
+  serverVeth: '172.31.0.1',
+  deviceVeth: '172.31.0.2',
+  echo: '172.31.255.1',
+  wireguardServer: '10.8.0.1/16',
+  openvpnSubnet: '10.9.0.0 255.255.255.0',
+} as const;
+export const WIREGUARD_PORT = 51820;
+export const OPENVPN_PORT = 1194;
+
+// No name holds another, so a row is found by its name alone.
+export const LAB_SERVERS = {
+  wireguard: 'Lab - WireGuard',
+  openvpn: 'Lab - OpenVPN',
+  wrongPassword: 'Lab - Wrong password',
+  routesNothing: 'Lab - Routes nothing',
+} as const;
+
+export function keyPair(): { privateKey: Buffer; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('x25519');
+  const d = privateKey.export({ format: 'jwk' }).d;
+  const x = publicKey.export({ format: 'jwk' }).x;
+  if (!d || !x) throw new Error('x25519 key export failed');
+  return {
+    privateKey: Buffer.from(d, 'base64url'),
+    publicKey: Buffer.from(x, 'base64url').toString('base64'),
+  };
+}
+
+export function uapiSet(socketPath: string, lines: string[]): Promise<void> {
+  return new Promise((done, reject) => {
+    const socket = connect(socketPath);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`set=1\n${lines.join('\n')}\n\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (!answer.endsWith('\n\n')) return;
+      socket.end();
+      if (/^errno=0$/m.test(answer)) done();
+      else reject(new Error(`wireguard-go refused the server setting: ${answer.trim()}`));
+    });
+    socket.on('error', reject);
+  });
+}
+
+export interface OpenVpnServerFiles {
+  /** The server's configuration file. */
+  config: string;
+  /** The client profile, CA inline, password-only. */
+  profile: string;
+  username: string;
+  password: string;
+}
+
+/** A fresh PKI (EC keys, no DH), the server configuration and its verify script, all in `dir`. */
+export function makeOpenVpnServerFiles(dir: string, id: string): OpenVpnServerFiles {
+  const pki = join(dir, 'pki');
+  const env = {
+    ...process.env,
+    EASYRSA_PKI: pki,
+    EASYRSA_BATCH: '1',
+    EASYRSA_ALGO: 'ec',
+    EASYRSA_CURVE: 'prime256v1',
+  };
+  for (const step of [['init-pki'], ['build-ca', 'nopass'], ['build-server-full', 'server', 'nopass']]) {
+    const stepEnv = step[0] === 'build-ca' ? { ...env, EASYRSA_REQ_CN: `corvane-lab-${id}` } : env;
+    execFileSync('/usr/share/easy-rsa/easyrsa', step, { env: stepEnv, cwd: dir, stdio: 'ignore' });
+  }
+  const username = `lab-${id}`;
+  const password = randomBytes(12).toString('base64url');
+  // The server's verify script compares the file OpenVPN writes with this one (both 0600).
+  const expected = join(dir, 'credentials');
+  writeFileSync(expected, `${username}\n${password}\n`, { mode: 0o600 });
+  const verify = join(dir, 'verify.sh');
+  writeFileSync(verify, `#!/bin/sh\nexec cmp -s "$1" '${expected}'\n`, { mode: 0o700 });
+  const config = join(dir, 'server.conf');
+  writeFileSync(
+    config,
+    [
+      'dev tun',
+      'proto udp',
+      `local ${LAB_ADDRESSES.serverVeth}`,
+      `port ${OPENVPN_PORT}`,
+      'topology subnet',
+      `server ${LAB_ADDRESSES.openvpnSubnet}`,
+      `ca ${join(pki, 'ca.crt')}`,
+      `cert ${join(pki, 'issued', 'server.crt')}`,
+      `key ${join(pki, 'private', 'server.key')}`,
+      'dh none',
+      'verify-client-cert none',
+      'username-as-common-name',
+      'script-security 2',
+      `auth-user-pass-verify ${verify} via-file`,
+      'push "redirect-gateway def1"',
+      'keepalive 10 60',
+      'verb 3',
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
+  const ca = readFileSync(join(pki, 'ca.crt'), 'utf8').trim();
+  const profile = [
+    'client',
+    'dev tun',
+    'proto udp',
+    `remote ${LAB_ADDRESSES.serverVeth} ${OPENVPN_PORT}`,
+    'nobind',
+    'remote-cert-tls server',
+    'auth-user-pass',
+    'verb 3',
+    '<ca>',
+    ca,
+    '</ca>',
+    '',
+  ].join('\n');
+  return { config, profile, username, password };
+}
+
+/** The backend's catalogue in the lab: one server of each kind, plus the two failure cases. */
+export function labCatalogue(openvpn: { profile: string; username: string; password: string }) {
+  const at = '2025-01-15T09:30:00.000Z';
+  const base = {
+    status: 1,
+    created_at: at,
+    updated_at: at,
+    udp_configuration: null,
+    tcp_configuration: null,
+  };
+  const wireguard = {
+    ...base,
+    protocol: 'wireguard',
+    vpn_credentials_username: null,
+    vpn_credentials_password: null,
+    endpoint: `${LAB_ADDRESSES.serverVeth}:${WIREGUARD_PORT}`,
+  };
+  const ovpn = {
+    ...base,
+    protocol: 'openvpn',
+    udp_configuration: openvpn.profile,
+    vpn_credentials_username: openvpn.username,
+    endpoint: null,
+  };
+  return {
+    countries: [
+      { id: 1, code: 'de', name: 'Germany', status: 1, created_at: at, updated_at: at },
+      { id: 2, code: 'nl', name: 'Netherlands', status: 1, created_at: at, updated_at: at },
+    ],
+    servers: [
+      { ...wireguard, id: 1, country_id: 1, vpn_country: LAB_SERVERS.wireguard, name: 'Lab #1' },
+      {
+        ...ovpn,
+        id: 2,
+        country_id: 2,
+        vpn_country: LAB_SERVERS.openvpn,
+        name: 'Lab #2',
+        vpn_credentials_password: openvpn.password,
+      },
+      {
+        ...ovpn,
+        id: 3,
+        country_id: 2,
+        vpn_country: LAB_SERVERS.wrongPassword,
+        name: 'Lab #3',
+        vpn_credentials_password: `${openvpn.password}-wrong`,
+      },
+      // Its tunnel comes up, but only the server's own tunnel address goes through it.
+      {
+        ...wireguard,
+        id: 4,
+        country_id: 1,
+        vpn_country: LAB_SERVERS.routesNothing,
+        name: 'Lab #4',
+        allowed_ips: '10.8.0.1/32',
+      },
+    ],
+  };
+}
