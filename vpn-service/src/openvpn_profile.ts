@@ -43,6 +43,16 @@ const REFUSED = new Set([
   'user',
   'group',
   'mlock',
+  // Stand-alone modes and server roles: not a client tunnel.
+  'mktun',
+  'rmtun',
+  'genkey',
+  'mode',
+  'server',
+  'server-bridge',
+  'client-config-dir',
+  // Writes the peer's certificate to a directory of its choosing.
+  'tls-export-cert',
 ]);
 
 /** Checks a client profile line by line, inline blocks skipped; refuses what must not run. */

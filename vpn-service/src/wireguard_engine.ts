@@ -55,7 +55,13 @@ export class WireguardEngine {
 
       await run('ip', ['link', 'set', 'dev', iface, 'mtu', String(this.mtu), 'up']);
       for (const address of plan.addresses) {
-        await run('ip', [`-${address.family}`, 'address', 'add', cidrText(address), 'dev', iface]);
+        try {
+          await run('ip', [`-${address.family}`, 'address', 'add', cidrText(address), 'dev', iface]);
+        } catch (error) {
+          // A namespace without IPv6 takes the IPv4 address only.
+          if (address.family === 4) throw error;
+          log(`IPv6 address ${cidrText(address)} skipped: ${error instanceof Error ? error.message : error}`);
+        }
       }
       // With the whole address space routed into the tunnel, the endpoint keeps its old way out.
       if (plan.allowedIps.some((range) => coversIpv4(range, endpointIp))) {

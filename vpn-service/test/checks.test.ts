@@ -119,6 +119,9 @@ describe('OpenVPN profiles', () => {
       'cd /',
       'config /etc/other.conf',
       'UP /bin/sh',
+      'rmtun',
+      'mode server',
+      'tls-export-cert /root',
     ]) {
       assert.throws(() => checkProfile(`client\n${line}\n`), ServiceError, line);
     }
