@@ -377,7 +377,9 @@ export class Lab {
     const namespaces = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
     for (const ns of [this.serverNs, this.deviceNs])
       if (namespaces.includes(ns)) left.push(`namespace ${ns}`);
-    for (const name of readdirSync(WG_SOCKETS, { withFileTypes: true }).map((e) => e.name)) {
+    for (const name of (existsSync(WG_SOCKETS) ? readdirSync(WG_SOCKETS, { withFileTypes: true }) : []).map(
+      (e) => e.name,
+    )) {
       if (name.startsWith(`cvl${this.id}`)) left.push(`socket ${name}`);
     }
     const links = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout;
