@@ -50,6 +50,7 @@ export async function tunnelRows(options: {
           options.chromiumPath,
           String(options.cpuSlowdown),
           LAB_SERVERS.wireguard,
+          lab.urls.service,
         ],
         { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
       );
@@ -61,9 +62,10 @@ export async function tunnelRows(options: {
         code === 0 ? resolve(text) : reject(new Error(`tunnel probe exited ${code}`)),
       );
     });
-    const { taps, floors } = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as {
+    const { taps, floors, services } = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as {
       taps: number[];
       floors: { provisioning: number; handshake: number }[];
+      services: number[];
     };
     const tap = median(taps);
     const floor = median(floors.map((f) => f.provisioning + f.handshake));
@@ -71,6 +73,9 @@ export async function tunnelRows(options: {
       `tap -> "Connected" [${taps.map(Math.round).join(', ')}] ms; floor = provisioning [${floors
         .map((f) => Math.round(f.provisioning))
         .join(', ')}] + handshake [${floors.map((f) => f.handshake.toFixed(1)).join(', ')}] ms`,
+    );
+    options.details.push(
+      `of the tap, the VPN service's "connecting" -> "connected": [${services.map(Math.round).join(', ')}] ms`,
     );
     return [
       {

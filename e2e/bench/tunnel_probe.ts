@@ -6,9 +6,17 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { chromium } from '@playwright/test';
+import WebSocket from 'ws';
 
-const [appUrl = '', backendUrl = '', runsText = '3', chromiumPath = '', slowdownText = '4', serverName = ''] =
-  process.argv.slice(2);
+const [
+  appUrl = '',
+  backendUrl = '',
+  runsText = '3',
+  chromiumPath = '',
+  slowdownText = '4',
+  serverName = '',
+  serviceUrl = '',
+] = process.argv.slice(2);
 const RUNS = Number(runsText);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -79,6 +87,15 @@ async function main(): Promise<void> {
         code === 0 ? resolve() : reject(new Error('ip link set up failed')),
       ),
     );
+    // Listens beside the page: the service's own share, "connecting" to "connected".
+    const watcher = new WebSocket(serviceUrl, { origin: new URL(appUrl).origin });
+    await new Promise((resolve, reject) => watcher.once('open', resolve).once('error', reject));
+    const stageAt = new Map<string, number>();
+    watcher.on('message', (data) => {
+      const message = JSON.parse(data.toString());
+      if (message.channel === 'vpnStage') stageAt.set(message.event, performance.now());
+    });
+    const services: number[] = [];
     const taps: number[] = [];
     const floors: { provisioning: number; handshake: number }[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -121,6 +138,7 @@ async function main(): Promise<void> {
           }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
+      stageAt.clear();
       await row.click();
       await page.waitForFunction(
         () => (window as unknown as { __connected?: number }).__connected !== undefined,
@@ -133,11 +151,13 @@ async function main(): Promise<void> {
           return w.__connected - w.__tap;
         }),
       );
+      services.push((stageAt.get('connected') ?? Number.NaN) - (stageAt.get('connecting') ?? Number.NaN));
       await home.getByTestId('connect-button').getByText('Disconnect').click();
       await home.getByTestId('connect-button').getByText('Connect', { exact: true }).waitFor();
       await context.close();
     }
-    console.log(JSON.stringify({ taps, floors }));
+    watcher.close();
+    console.log(JSON.stringify({ taps, floors, services }));
   } finally {
     await browser.close();
     daemon.kill('SIGTERM');
