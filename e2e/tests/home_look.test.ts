@@ -53,7 +53,7 @@ test('the ring around the connect button is a whole circle in every state', asyn
   const GREY: [number, number, number] = [0xb8, 0xb8, 0xbd];
   const WHITE: [number, number, number] = [255, 255, 255];
 
-  const checkRing = async (state: string, ring: [number, number, number]) => {
+  const offRing = async (state: string, ring: [number, number, number]) => {
     const area = await box(home.connectButton);
     const clip = { x: area.x - 6, y: area.y - 6, width: area.width + 12, height: area.height + 12 };
     await page.screenshot({ path: `results/screenshots/ring_${state}.png`, clip });
@@ -69,8 +69,12 @@ test('the ring around the connect button is a whole circle in every state', asyn
       if (colourDistance(at(radius - 1), ring) > 48) off.push(`${degree}° ring ${at(radius - 1)}`);
       if (colourDistance(at(radius + 2.5), WHITE) > 24) off.push(`${degree}° outside ${at(radius + 2.5)}`);
     }
-    expect(off, `${state}: ${off.slice(0, 8).join('; ')}`).toEqual([]);
+    return off.slice(0, 8);
   };
+  // Measured again until the page has settled: a page transition still running moves the button
+  // between the box read and the screenshot. A broken ring never settles into a clean one.
+  const checkRing = (state: string, ring: [number, number, number]) =>
+    expect.poll(() => offRing(state, ring), { message: state, timeout: 5_000 }).toEqual([]);
 
   await checkRing('disconnected', GREY);
   await home.chooseServer(WIREGUARD);
