@@ -12,6 +12,7 @@ import { AppLayout } from './utils/app_layout';
 import { logStack } from './utils/logger';
 import { serviceRegistry } from './utils/service_registry';
 import { AppServicesProvider } from './view/app_services';
+import { removeBootSplash } from './view/boot_splash';
 import { MyApp } from './view/my_app';
 import { SplashScreen } from './view/screens/splash_screen';
 import { showStartupFailure } from './view/startup_failure_page';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   document.documentElement.dataset.startup = 'failed';
+  removeBootSplash();
   logStack('Start-up failed', error);
   showStartupFailure(error);
 });
