@@ -128,11 +128,20 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE heartbeats_by_account RENAME TO heartbeats;
   CREATE INDEX heartbeats_user ON heartbeats (user_id);
   `,
+  // An index behind every lookup: the heartbeats of a device.
+  `
+  CREATE INDEX heartbeats_device ON heartbeats (device_id, server_id);
+  `,
 ];
 
 export function openDatabase(path: string): Db {
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    // Readers and the writer do not block each other, and a commit appends to the log without
+    // waiting for the disk: a power cut may lose the last commits but never corrupts the file.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

@@ -51,9 +51,10 @@ export class UserRepository {
 
   /** The device's guest account, made on first sight of the device. */
   findOrCreateGuest(deviceId: string): UserRow {
+    // The mode is written into the text so that the partial index on guests' devices applies.
     const existing = this.db
-      .prepare('SELECT * FROM users WHERE device_id = ? AND login_mode = ?')
-      .get(deviceId, GUEST_MODE) as UserRow | undefined;
+      .prepare(`SELECT * FROM users WHERE device_id = ? AND login_mode = '${GUEST_MODE}'`)
+      .get(deviceId) as UserRow | undefined;
     if (existing) return existing;
     const at = this.now();
     const { lastInsertRowid } = this.db
