@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { ApiError } from '../errors.js';
+import type { KeyPairPool } from '../key_pool.js';
 import { newWireguardKeyPair } from '../security.js';
 
 export interface PeerRow {
@@ -39,6 +40,7 @@ export class WireguardRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly deviceKeys: KeyPairPool,
   ) {}
 
   /** The server's own key pair, made once and kept, so its public key never changes. */
@@ -72,7 +74,7 @@ export class WireguardRepository {
   provision(serverId: number, deviceId: string, userId: number): Provisioned {
     return this.db.transaction((): Provisioned => {
       const serverPublicKey = this.serverPublicKey(serverId);
-      const keys = newWireguardKeyPair();
+      const keys = this.deviceKeys.take();
       const at = this.now();
       const existing = this.peer(serverId, deviceId, userId);
       if (existing) {
