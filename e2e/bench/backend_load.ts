@@ -13,8 +13,8 @@ export const LOAD_ROUTES = ['no-op', 'registration', 'server list', 'provisionin
 export type LoadRoute = (typeof LOAD_ROUTES)[number];
 
 export interface LoadResult {
-  /** Milliseconds from sending a request to the end of its answer, per route. */
-  latencies: Record<LoadRoute, number[]>;
+  /** Milliseconds from sending a request to the end of its answer, per route and round. */
+  latencies: Record<LoadRoute, number[][]>;
   /** Answers other than the expected status, per route. */
   failures: Record<LoadRoute, number>;
   firstFailure: string | null;
@@ -117,9 +117,9 @@ export async function runBackendLoad(
 ): Promise<LoadResult> {
   const { port, child } = await startBackendProcess(dataDir);
   const client = new LoadClient(port, options.devices);
-  const latencies = Object.fromEntries(LOAD_ROUTES.map((route) => [route, [] as number[]])) as Record<
+  const latencies = Object.fromEntries(LOAD_ROUTES.map((route) => [route, [] as number[][]])) as Record<
     LoadRoute,
-    number[]
+    number[][]
   >;
   const failures = Object.fromEntries(LOAD_ROUTES.map((route) => [route, 0])) as Record<LoadRoute, number>;
   let firstFailure: string | null = null;
@@ -156,6 +156,8 @@ export async function runBackendLoad(
 
   const round = async (devices: Device[], record: boolean) => {
     for (const route of LOAD_ROUTES) {
+      const samples: number[] = [];
+      if (record) latencies[route].push(samples);
       if (route === 'provisioning') {
         if (wireguardIds.length === 0) throw new Error('the server list holds no WireGuard server');
         devices.forEach((device, i) => {
@@ -171,7 +173,7 @@ export async function runBackendLoad(
             failures[route]++;
             firstFailure ??= `${route}: ${answer.status} ${answer.body.slice(0, 120)}`;
           }
-          if (record) latencies[route].push(took);
+          samples.push(took);
         }),
       );
     }

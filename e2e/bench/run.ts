@@ -651,14 +651,15 @@ async function backendSection(dataDir: string, rows: Row[], details: string[]): 
     rounds: LOAD_ROUNDS,
     warmUp: LOAD_WARM_UP,
   });
-  const noOp = result.latencies['no-op'];
-  const noOpP50 = percentile(noOp, 0.5);
-  const noOpP99 = percentile(noOp, 0.99);
+  // Each round's percentile, then the median over the rounds, like the browser runs' medians.
+  const overRounds = (route: LoadRoute, share: number) =>
+    median(result.latencies[route].map((samples) => percentile(samples, share)));
+  const noOpP50 = overRounds('no-op', 0.5);
+  const noOpP99 = overRounds('no-op', 0.99);
   for (const route of LOAD_ROUTES) {
     if (route === 'no-op') continue;
-    const samples = result.latencies[route];
-    const p50 = percentile(samples, 0.5);
-    const p99 = percentile(samples, 0.99);
+    const p50 = overRounds(route, 0.5);
+    const p99 = overRounds(route, 0.99);
     const goal = LOAD_GOALS[route];
     rows.push({
       metric: `backend ${route} p50, ${LOAD_DEVICES} devices at once (ref: IP echo)`,
@@ -687,8 +688,13 @@ async function backendSection(dataDir: string, rows: Row[], details: string[]): 
     result: failed === 0 ? 'PASS' : 'FAIL',
   });
   if (result.firstFailure) details.push(`first failed answer: ${result.firstFailure}`);
+  const roundsOf = (route: LoadRoute) =>
+    result.latencies[route].map((samples) => Math.round(percentile(samples, 0.99))).join(', ');
   details.push(
-    `backend: ${LOAD_ROUNDS} rounds, each route in turn with all ${LOAD_DEVICES} devices at once; ${noOp.length} samples per route; IP echo p50 ${ms(noOpP50)}, p99 ${ms(noOpP99)}`,
+    `backend: ${LOAD_ROUNDS} rounds, each route in turn with all ${LOAD_DEVICES} devices at once; p50 and p99 of each round, median over the rounds`,
+  );
+  details.push(
+    `backend p99 by round: ${LOAD_ROUTES.map((route) => `${route} [${roundsOf(route)}]`).join(', ')}`,
   );
 }
 
