@@ -93,9 +93,14 @@ describe('device key pairs made ahead', () => {
   test('are real X25519 pairs in the format of the ones made on the spot, each handed out once', async () => {
     const pool = new KeyPairPool(4);
     try {
-      // Let the pool fill, then drain it past its size: the rest are made on the spot.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const pairs = Array.from({ length: 12 }, () => pool.take());
+      // The first take starts the worker; once it has filled the pool, drain it past its size.
+      const pairs = [pool.take()];
+      for (let i = 0; i < 100 && pairs.length === 1; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if ((pool as unknown as { ready: unknown[] }).ready.length === 4) pairs.push(pool.take());
+      }
+      assert.equal(pairs.length, 2, 'the worker never filled the pool');
+      pairs.push(...Array.from({ length: 10 }, () => pool.take()));
       const spot = newWireguardKeyPair();
       for (const pair of pairs) {
         assert.equal(Buffer.from(pair.privateKey, 'base64').length, 32);
