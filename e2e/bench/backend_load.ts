@@ -1,11 +1,13 @@
-// Many devices at once against the development backend, run in a process of its own on loopback so
-// that the load it takes and the load this process makes do not share one event loop.
+// Many devices at once against the development backend, run in a process of its own on loopback, the
+// devices spread over a few worker threads, so that neither the backend's work nor the reading of
+// its answers shares one event loop with the rest.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const BACKEND_DIR = fileURLToPath(new URL('../../backend/', import.meta.url));
 
@@ -20,11 +22,6 @@ export interface LoadResult {
   firstFailure: string | null;
 }
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
 async function freePort(): Promise<number> {
   const probe = createServer();
   probe.listen(0, '127.0.0.1');
@@ -34,44 +31,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-class LoadClient {
-  private readonly agent: Agent;
-
-  constructor(
-    private readonly port: number,
-    sockets: number,
-  ) {
-    this.agent = new Agent({ keepAlive: true, maxSockets: sockets });
-  }
-
-  call(method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<Answer> {
-    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (payload !== undefined) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = String(Buffer.byteLength(payload));
-    }
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    return new Promise((resolve, reject) => {
-      const sent = request(
-        { host: '127.0.0.1', port: this.port, method, path, headers, agent: this.agent },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-          );
-          response.on('error', reject);
-        },
-      );
-      sent.on('error', reject);
-      sent.end(payload);
+/** One GET from this thread, for the start-up probe. */
+function probe(port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, method: 'GET', path }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
     });
-  }
-
-  close(): void {
-    this.agent.destroy();
-  }
+    sent.on('error', reject);
+    sent.end();
+  });
 }
 
 /** The development backend as `npm start` runs it, on a fresh data folder and a free port. */
@@ -82,28 +51,70 @@ async function startBackendProcess(dataDir: string): Promise<{ port: number; chi
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const client = new LoadClient(port, 1);
-  try {
-    for (let attempt = 0; ; attempt++) {
-      if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
-      try {
-        if ((await client.call('GET', '/api/app-settings')).status === 200) break;
-      } catch {
-        // not listening yet
-      }
-      if (attempt > 300) throw new Error('the backend did not answer within 30 s');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
+    try {
+      if ((await probe(port, '/api/app-settings')) === 200) break;
+    } catch {
+      // not listening yet
     }
-  } finally {
-    client.close();
+    if (attempt > 300) {
+      child.kill('SIGTERM');
+      throw new Error('the backend did not answer within 30 s');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { port, child };
 }
 
-interface Device {
-  id: string;
-  token: string | null;
-  serverId: number | null;
+interface StepAnswer {
+  latencies: number[];
+  failures: number;
+  firstFailure: string | null;
+  listed: number[] | null;
+}
+
+/** Devices spread over a few worker threads; each step runs one route on all of them at once. */
+class DeviceThreads {
+  private readonly workers: Worker[];
+
+  constructor(port: number, ids: string[], threads: number) {
+    this.workers = Array.from({ length: threads }, (_, t) => {
+      const devices = ids.flatMap((id, index) => (index % threads === t ? [{ id, index }] : []));
+      return new Worker(new URL('load_client.mjs', import.meta.url), { workerData: { port, devices } });
+    });
+  }
+
+  async step(route: LoadRoute, wireguardIds: number[]): Promise<StepAnswer> {
+    const answers = await Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<StepAnswer>((resolve, reject) => {
+            const fail = (error: Error) => {
+              worker.off('message', done);
+              reject(error);
+            };
+            const done = (answer: StepAnswer) => {
+              worker.off('error', fail);
+              resolve(answer);
+            };
+            worker.once('message', done);
+            worker.once('error', fail);
+            worker.postMessage({ route, wireguardIds });
+          }),
+      ),
+    );
+    return {
+      latencies: answers.flatMap((answer) => answer.latencies),
+      failures: answers.reduce((sum, answer) => sum + answer.failures, 0),
+      firstFailure: answers.find((answer) => answer.firstFailure)?.firstFailure ?? null,
+      listed: answers.find((answer) => answer.listed)?.listed ?? null,
+    };
+  }
+
+  close(): Promise<unknown> {
+    return Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
 }
 
 /**
@@ -113,10 +124,9 @@ interface Device {
  */
 export async function runBackendLoad(
   dataDir: string,
-  options: { devices: number; rounds: number; warmUp: number },
+  options: { devices: number; rounds: number; warmUp: number; threads: number },
 ): Promise<LoadResult> {
   const { port, child } = await startBackendProcess(dataDir);
-  const client = new LoadClient(port, options.devices);
   const latencies = Object.fromEntries(LOAD_ROUTES.map((route) => [route, [] as number[][]])) as Record<
     LoadRoute,
     number[][]
@@ -125,73 +135,28 @@ export async function runBackendLoad(
   let firstFailure: string | null = null;
   let wireguardIds: number[] = [];
 
-  const steps: Record<LoadRoute, (device: Device) => Promise<Answer>> = {
-    'no-op': () => client.call('GET', '/ip-echo/json/'),
-    registration: async (device) => {
-      const answer = await client.call('POST', '/api/device_register', { body: { device_id: device.id } });
-      if (answer.status === 200) device.token = JSON.parse(answer.body).data.access_token;
-      return answer;
-    },
-    'server list': async (device) => {
-      const answer = await client.call('GET', '/api/servers', { token: device.token ?? '' });
-      if (answer.status === 200 && wireguardIds.length === 0) {
-        const servers = JSON.parse(answer.body).data as { id: number; endpoint?: string; name: string }[];
-        wireguardIds = servers.filter((s) => s.endpoint && !/refus/i.test(s.name)).map((s) => s.id);
-      }
-      return answer;
-    },
-    provisioning: (device) =>
-      client.call('POST', `/api/wireguard-servers/${device.serverId}/provision`, {
-        token: device.token ?? '',
-        body: { device_id: device.id },
-      }),
-    heartbeat: (device) =>
-      client.call('POST', '/api/wireguard-servers/heartbeat', {
-        token: device.token ?? '',
-        body: { server_id: device.serverId, device_id: device.id, connected: true },
-      }),
-  };
-  const expected = (route: LoadRoute, status: number) =>
-    route === 'provisioning' ? status === 200 || status === 201 : status === 200;
-
-  const round = async (devices: Device[], record: boolean) => {
+  const ids = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => `bench-${prefix}-${String(i).padStart(4, '0')}`);
+  // Warms the backend's code paths up on devices of their own.
+  const warm = new DeviceThreads(port, ids(options.warmUp, 'warm'), options.threads);
+  const load = new DeviceThreads(port, ids(options.devices, 'load'), options.threads);
+  const round = async (threads: DeviceThreads, record: boolean) => {
     for (const route of LOAD_ROUTES) {
-      const samples: number[] = [];
-      if (record) latencies[route].push(samples);
-      if (route === 'provisioning') {
-        if (wireguardIds.length === 0) throw new Error('the server list holds no WireGuard server');
-        devices.forEach((device, i) => {
-          device.serverId = wireguardIds[i % wireguardIds.length]!;
-        });
+      if (route === 'provisioning' && wireguardIds.length === 0) {
+        throw new Error('the server list holds no WireGuard server');
       }
-      await Promise.all(
-        devices.map(async (device) => {
-          const started = performance.now();
-          const answer = await steps[route](device);
-          const took = performance.now() - started;
-          if (!expected(route, answer.status)) {
-            failures[route]++;
-            firstFailure ??= `${route}: ${answer.status} ${answer.body.slice(0, 120)}`;
-          }
-          samples.push(took);
-        }),
-      );
+      const answer = await threads.step(route, wireguardIds);
+      if (answer.listed && wireguardIds.length === 0) wireguardIds = answer.listed;
+      failures[route] += answer.failures;
+      firstFailure ??= answer.firstFailure;
+      if (record) latencies[route].push(answer.latencies);
     }
   };
-
-  const makeDevices = (count: number, prefix: string): Device[] =>
-    Array.from({ length: count }, (_, i) => ({
-      id: `bench-${prefix}-${String(i).padStart(4, '0')}`,
-      token: null,
-      serverId: null,
-    }));
   try {
-    // Warms the backend's code paths up on devices of their own.
-    await round(makeDevices(options.warmUp, 'warm'), false);
-    const devices = makeDevices(options.devices, 'load');
-    for (let i = 0; i < options.rounds; i++) await round(devices, true);
+    await round(warm, false);
+    for (let i = 0; i < options.rounds; i++) await round(load, true);
   } finally {
-    client.close();
+    await Promise.all([warm.close(), load.close()]);
     child.kill('SIGTERM');
     if (child.exitCode === null) await once(child, 'exit');
   }

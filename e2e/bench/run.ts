@@ -39,6 +39,7 @@ const LOAD_DEVICES = 200;
 const LOAD_ROUNDS = 5;
 // As many as the load, so every connection is open before the first measured round.
 const LOAD_WARM_UP = LOAD_DEVICES;
+const LOAD_THREADS = 4;
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -650,6 +651,7 @@ async function backendSection(dataDir: string, rows: Row[], details: string[]): 
     devices: LOAD_DEVICES,
     rounds: LOAD_ROUNDS,
     warmUp: LOAD_WARM_UP,
+    threads: LOAD_THREADS,
   });
   // Each round's percentile, then the median over the rounds, like the browser runs' medians.
   const overRounds = (route: LoadRoute, share: number) =>
@@ -691,7 +693,7 @@ async function backendSection(dataDir: string, rows: Row[], details: string[]): 
   const roundsOf = (route: LoadRoute) =>
     result.latencies[route].map((samples) => Math.round(percentile(samples, 0.99))).join(', ');
   details.push(
-    `backend: ${LOAD_ROUNDS} rounds, each route in turn with all ${LOAD_DEVICES} devices at once; p50 and p99 of each round, median over the rounds`,
+    `backend: ${LOAD_ROUNDS} rounds, each route in turn with all ${LOAD_DEVICES} devices at once from ${LOAD_THREADS} threads; p50 and p99 of each round, median over the rounds`,
   );
   details.push(
     `backend p99 by round: ${LOAD_ROUTES.map((route) => `${route} [${roundsOf(route)}]`).join(', ')}`,
