@@ -126,13 +126,11 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   // Limits are applied per route (routes/account.ts), none globally.
   await app.register(rateLimit, { global: false, cache: 10_000 });
 
-  // Requests that change state share one transaction per turn of the event loop: joined before the
-  // route's own hooks and again before its handler, whose body may have come in a later turn. Every
-  // answer given while a transaction is open waits until it is committed.
+  // The routes that reach the database (every use of a token is a write) share one transaction per
+  // turn of the event loop: joined before the route's own hooks and again before its handler, whose
+  // body may have come in a later turn. Every answer given while it is open waits for its commit.
   const joinWrites = async (request: FastifyRequest) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && DATABASE_ROUTES.test(request.url)) {
-      writes.join();
-    }
+    if (DATABASE_ROUTES.test(request.url)) writes.join();
   };
   app.addHook('onRequest', joinWrites);
   app.addHook('preHandler', joinWrites);

@@ -29,7 +29,8 @@ parentPort.on('message', (count) => {
 export class KeyPairPool {
   private readonly ready: X25519KeyPair[] = [];
   private worker: Worker | null = null;
-  private asked = false;
+  /** Pairs asked of the worker and not yet received. */
+  private pending = 0;
   private failed = false;
 
   /** The worker starts with the first pair taken. */
@@ -37,7 +38,8 @@ export class KeyPairPool {
 
   take(): X25519KeyPair {
     const pair = this.ready.pop() ?? newWireguardKeyPair();
-    if (this.ready.length < this.size / 2) this.refill();
+    // Topped up in a few large asks rather than one per pair.
+    if (this.ready.length + this.pending < (this.size * 3) / 4) this.refill();
     return pair;
   }
 
@@ -50,13 +52,11 @@ export class KeyPairPool {
   }
 
   private refill(): void {
-    if (this.asked || this.failed) return;
+    if (this.failed) return;
     if (!this.worker) {
       this.worker = new Worker(MAKER, { eval: true });
-      // Never what keeps the process alive.
-      this.worker.unref();
       this.worker.on('message', (pairs: X25519KeyPair[]) => {
-        this.asked = false;
+        this.pending -= pairs.length;
         this.ready.push(...pairs);
       });
       // Without the worker, pairs are made on the spot.
@@ -64,8 +64,11 @@ export class KeyPairPool {
         this.failed = true;
         this.worker = null;
       });
+      // Never what keeps the process alive.
+      this.worker.unref();
     }
-    this.asked = true;
-    this.worker.postMessage(this.size - this.ready.length);
+    const count = this.size - this.ready.length - this.pending;
+    this.pending += count;
+    this.worker.postMessage(count);
   }
 }
