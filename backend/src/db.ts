@@ -128,9 +128,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE heartbeats_by_account RENAME TO heartbeats;
   CREATE INDEX heartbeats_user ON heartbeats (user_id);
   `,
-  // An index behind every lookup: the heartbeats of a device.
+  // An index behind every lookup: the heartbeats of a device; an account's tokens by their end, so
+  // that issuing a token finds the expired ones without reading the live ones.
   `
-  CREATE INDEX heartbeats_device ON heartbeats (device_id, server_id);
+  CREATE INDEX heartbeats_device ON heartbeats (device_id, server_id, user_id);
+  DROP INDEX tokens_user;
+  CREATE INDEX tokens_user_expiry ON tokens (user_id, expires_at);
   `,
 ];
 
