@@ -529,23 +529,24 @@ async function bootSection({ browser, app, blank, appUrl, blankUrl, rows, detail
     result: atMost(value, 0.6),
   });
   details.push(`JS before first paint: app ${appBoots[0]!.jsBeforePaint.join(', ') || 'none'}`);
-  const timing = (metric: string, pick: (sample: BootSample) => number) => {
+  const timing = (metric: string, pick: (sample: BootSample) => number, limit?: number) => {
     const appValue = median(appBoots.map(pick));
     const blankValue = median(blankBoots.map(pick));
+    const value = ratio(appValue, blankValue);
     rows.push({
       metric,
       app: ms(appValue),
       reference: ms(blankValue),
-      ratio: ratioText(ratio(appValue, blankValue)),
-      goal: 'report',
-      result: 'INFO',
+      ratio: ratioText(value),
+      goal: limit === undefined ? 'report' : `<= ${limit}x`,
+      result: limit === undefined ? 'INFO' : atMost(value, limit),
     });
     const runsOf = (samples: BootSample[]) => samples.map((sample) => Math.round(pick(sample))).join(', ');
     details.push(`${metric}: app [${runsOf(appBoots)}], blank [${runsOf(blankBoots)}]`);
   };
-  timing('first contentful paint', (sample) => sample.fcp);
+  timing('first contentful paint', (sample) => sample.fcp, 0.9);
   timing('hand-over -> home first paint (ref: render -> paint)', (sample) => sample.pageRender);
-  timing(`total blocking time, navigation -> load + ${BOOT_TAIL_MS / 1000} s`, (sample) => sample.tbt);
+  timing(`total blocking time, navigation -> load + ${BOOT_TAIL_MS / 1000} s`, (sample) => sample.tbt, 0.6);
   details.push(
     `page render measured as: app ${appBoots[0]!.pageRenderSource}; blank ${blankBoots[0]!.pageRenderSource}`,
   );
