@@ -1,5 +1,12 @@
 import type { BackButtonEvent } from '@ionic/react';
-import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactElement,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { type Clock, systemClock } from '../utils/clock';
 import { MySnakeBarHost } from '../view/widgets/my_snake_bar';
 import { type Navigator, NavigatorContext } from './navigator';
@@ -30,33 +37,6 @@ function animationOf(entry: PageEntry): string | undefined {
   return undefined;
 }
 
-/** One page of the stack; tells the model once an entering page is on screen. */
-function PageSlot({
-  entry,
-  model,
-  style,
-  active,
-}: {
-  entry: PageEntry;
-  model: PageStackModel;
-  style: CSSProperties;
-  active: boolean;
-}) {
-  const { key } = entry;
-  useLayoutEffect(() => model.shown(key), [model, key]);
-  return (
-    <div
-      className="page-stack-page"
-      data-page-phase={entry.phase}
-      style={style}
-      inert={!active}
-      aria-hidden={active ? undefined : true}
-    >
-      {entry.page}
-    </div>
-  );
-}
-
 /**
  * The app's page stack. Pages are React elements; screens reach it through `useNavigator()`.
  * The page underneath a moving page stays still and is hidden only once a page rests over it.
@@ -68,15 +48,11 @@ export function PageStack({
   clock = systemClock,
 }: PageStackProps) {
   const [model] = useState(() => new PageStackModel(initial, clock));
-  // Plain state rather than an external store: a page change made inside a transition may then
-  // render in slices instead of one long task.
-  const [entries, setEntries] = useState(() => model.entries);
-  useEffect(() => {
-    const update = () => setEntries(model.entries);
-    const unsubscribe = model.subscribe(update);
-    update();
-    return unsubscribe;
-  }, [model]);
+  const entries = useSyncExternalStore(
+    model.subscribe,
+    () => model.entries,
+    () => model.entries,
+  );
   useEffect(() => () => model.dispose(), [model]);
 
   const navigator = useMemo<Navigator>(() => {
@@ -144,7 +120,18 @@ export function PageStack({
             animation: animationOf(entry),
             visibility: index < lastResting ? 'hidden' : undefined,
           };
-          return <PageSlot key={entry.key} entry={entry} model={model} style={style} active={active} />;
+          return (
+            <div
+              key={entry.key}
+              className="page-stack-page"
+              data-page-phase={entry.phase}
+              style={style}
+              inert={!active}
+              aria-hidden={active ? undefined : true}
+            >
+              {entry.page}
+            </div>
+          );
         })}
       </div>
       {messageBar && <MySnakeBarHost />}

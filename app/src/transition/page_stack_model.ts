@@ -120,24 +120,15 @@ export class PageStackModel {
     return { key: this.nextKey++, page, animation, phase, replacing };
   }
 
-  /**
-   * The entering page is on screen and its forward animation has begun: it comes to rest when the
-   * animation ends. A page rendered later than it was pushed still plays its whole animation.
-   */
-  shown(key: number): void {
-    const entry = this.list.find((e) => e.key === key);
-    if (entry?.phase !== 'entering' || this.timers.has(key)) return;
-    this.schedule(key, entry.animation?.forwardMs ?? 0, () => {
-      this.list = this.list
-        .filter((e) => e.key !== entry.replacing)
-        .map((e) => (e.key === key ? { ...e, phase: 'resting' as const, replacing: null } : e));
-      this.notify();
-    });
-  }
-
   private enter(entry: PageEntry): void {
     this.list = [...this.list, entry];
     this.notify();
+    this.schedule(entry.key, entry.animation?.forwardMs ?? 0, () => {
+      this.list = this.list
+        .filter((e) => e.key !== entry.replacing)
+        .map((e) => (e.key === entry.key ? { ...e, phase: 'resting' as const, replacing: null } : e));
+      this.notify();
+    });
   }
 
   private removeKeys(keys: number[]): void {

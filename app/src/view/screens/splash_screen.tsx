@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getSettingsData } from '../../service/app_settings';
 import { DefaultScreenTransition } from '../../transition/default_transition';
 import { useNavigator } from '../../transition/navigator';
@@ -73,9 +73,7 @@ export function SplashScreen() {
     let gone = false;
     // Replaced, not pushed: back never returns to the splash.
     const replaceWithHome = (HomeScreen: HomeScreenComponent) => {
-      if (gone) return;
-      // The home screen's first render may yield to the browser between its parts.
-      startTransition(() => new DefaultScreenTransition(<HomeScreen />, true).navigate(navigator));
+      if (!gone) new DefaultScreenTransition(<HomeScreen />, true).navigate(navigator);
     };
     const handOver = clock.setTimeout(() => {
       performance.mark('splash-handover');
