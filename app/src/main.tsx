@@ -11,6 +11,8 @@ import { showStartupFailure } from './view/startup_failure_page';
 // The boot splash is on screen without any script: the UI framework loads from the start, and React
 // and the rest are each evaluated in a task of their own rather than in one long one.
 const appUi = import('react-dom/client').then(() => import('./composition/app_ui'));
+// main() awaits it and reports a failure; until then a failure is not an unhandled rejection.
+appUi.catch(() => undefined);
 
 // The one place that asks which platform this is.
 async function pickPlatform(settings: DeploymentSettings): Promise<Platform> {
