@@ -51,6 +51,40 @@ describe('group commit', () => {
     }
   });
 
+  test('when the commit fails, the requests of its turn are answered with an error', async () => {
+    const { app } = await makeApp();
+    const { db } = app.repos;
+    const exec = db.exec.bind(db);
+    const users = db.prepare('SELECT COUNT(*) FROM users').pluck();
+    let failOnce = true;
+    // Fails the first commit that holds the registrations, as a full disk would.
+    db.exec = (source: string) => {
+      if (source === 'COMMIT' && failOnce && (users.get() as number) > 0) {
+        failOnce = false;
+        exec('ROLLBACK');
+        throw new Error('disk I/O error');
+      }
+      return exec(source);
+    };
+    try {
+      const answers = await Promise.all(
+        ['fail-a', 'fail-b'].map((device) =>
+          call(app, 'POST', '/api/device_register', { body: { device_id: device } }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        [500, 500],
+      );
+      assert.equal(db.prepare('SELECT COUNT(*) FROM users').pluck().get(), 0);
+      // The next turn commits as usual.
+      const again = await call(app, 'POST', '/api/device_register', { body: { device_id: 'fail-a' } });
+      assert.equal(again.status, 200);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a commit that fails fails its turn and leaves the database usable', async () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
