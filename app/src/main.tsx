@@ -5,6 +5,7 @@ import type { Platform } from './platform/platform';
 import { AppLayout } from './utils/app_layout';
 import { logStack } from './utils/logger';
 import { serviceRegistry } from './utils/service_registry';
+import './view/app_styles';
 import { removeBootSplash } from './view/boot_splash';
 import { showStartupFailure } from './view/startup_failure_page';
 
