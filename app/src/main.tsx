@@ -1,20 +1,19 @@
 import { Capacitor } from '@capacitor/core';
-import { adStartupTasks } from './composition/ad_startup_tasks';
-import { createReactUi } from './composition/react_ui';
 import { runStartup } from './composition/startup';
 import { type DeploymentSettings, loadDeploymentSettings } from './config/deployment_settings';
 import type { Platform } from './platform/platform';
-import { NotificationService } from './service/notification_service';
-import { idleStartupTasks, type StartupTasks } from './service/startup_tasks';
-import { WebPages } from './service/web_pages';
-import { PageStack } from './transition/page_stack';
 import { AppLayout } from './utils/app_layout';
 import { logStack } from './utils/logger';
 import { serviceRegistry } from './utils/service_registry';
-import { AppServicesProvider } from './view/app_services';
-import { MyApp } from './view/my_app';
-import { SplashScreen } from './view/screens/splash_screen';
+import './view/app_styles';
+import { removeBootSplash } from './view/boot_splash';
 import { showStartupFailure } from './view/startup_failure_page';
+
+// The boot splash is on screen without any script: the UI framework loads from the start, and React
+// and the rest are each evaluated in a task of their own rather than in one long one.
+const appUi = import('react-dom/client').then(() => import('./composition/app_ui'));
+// main() awaits it and reports a failure; until then a failure is not an unhandled rejection.
+appUi.catch(() => undefined);
 
 // The one place that asks which platform this is.
 async function pickPlatform(settings: DeploymentSettings): Promise<Platform> {
@@ -32,22 +31,7 @@ async function main(): Promise<void> {
   AppLayout.init(platform.systemUi);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  const notifications = NotificationService.instance(platform.localNotifications);
-  const webPages = new WebPages(platform.webView, platform.urlLauncher);
-  const ui = createReactUi(root, ({ registry, vpn, store }) => {
-    const startupTasks: StartupTasks = {
-      ...idleStartupTasks,
-      ...adStartupTasks({ baseUrl: settings.baseUrl, store, registry, networks: platform.adNetworks }),
-      handlePermissions: () => notifications.ensureNotificationPermission(),
-    };
-    return (
-      <AppServicesProvider
-        services={{ registry, vpn, settings, store, startupTasks, webPages, clipboard: platform.clipboard }}
-      >
-        <MyApp firstScreen={<PageStack initial={<SplashScreen />} />} />
-      </AppServicesProvider>
-    );
-  });
+  const ui = (await appUi).createAppUi(root, settings, platform);
   await runStartup({ platform, baseUrl: settings.baseUrl, ui, registry: serviceRegistry });
   // End-to-end tests wait for this mark.
   document.documentElement.dataset.startup = 'complete';
@@ -55,6 +39,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   document.documentElement.dataset.startup = 'failed';
+  removeBootSplash();
   logStack('Start-up failed', error);
   showStartupFailure(error);
 });

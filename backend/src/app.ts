@@ -1,9 +1,15 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type AdsData, defaultAdsData, parseAdsConfig } from './ads_config.js';
 import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
+import { KeyPairPool } from './key_pool.js';
 import { DevMailbox } from './mailbox.js';
 import type { WireguardServerSide } from './real_tunnels.js';
 import { DeviceRepository } from './repositories/devices.js';
@@ -20,6 +26,7 @@ import { devRoutes } from './routes/dev.js';
 import { serverRoutes } from './routes/servers.js';
 import { type SettingsOverrides, withDefaults } from './settings.js';
 import './types.js';
+import { WriteBatch } from './write_batch.js';
 
 const BACKEND_DIR = new URL('../', import.meta.url);
 export const DEFAULT_SEED_FILE = new URL('seed/servers.json', BACKEND_DIR);
@@ -44,6 +51,8 @@ export interface AppOptions {
   wireguardServerSide?: WireguardServerSide | null;
 }
 
+const DATABASE_ROUTES = /^\/(api|dev)\//;
+
 /** The whole backend as one plugin; it shares its decorations and error handler with the instance it is given. */
 export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
@@ -53,7 +62,13 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   });
   const withDevRoutes = settings.devRoutes;
   const db = openDatabase(options.dbPath);
-  app.addHook('onClose', async () => db.close());
+  const writes = new WriteBatch(db);
+  const deviceKeys = new KeyPairPool();
+  app.addHook('onClose', async () => {
+    deviceKeys.close();
+    writes.commit();
+    db.close();
+  });
 
   const adsData: AdsData =
     options.adsConfig === undefined ? defaultAdsData() : parseAdsConfig(options.adsConfig);
@@ -73,7 +88,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     otps: new OtpRepository(db, now, settings.limits.windowMs, settings.limits.codeCooldownMs),
     devices: new DeviceRepository(db, now),
     servers: new ServerRepository(loadCatalogue(options.seedFile ?? DEFAULT_SEED_FILE)),
-    wireguard: new WireguardRepository(db, now),
+    wireguard: new WireguardRepository(db, now, deviceKeys),
     heartbeats: new HeartbeatRepository(db, now),
     pushTokens: new PushTokenRepository(db, now),
   });
@@ -114,6 +129,16 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   });
   // Limits are applied per route (routes/account.ts), none globally.
   await app.register(rateLimit, { global: false, cache: 10_000 });
+
+  // The routes that reach the database (every use of a token is a write) share one transaction per
+  // turn of the event loop: joined before the route's own hooks and again before its handler, whose
+  // body may have come in a later turn. Every answer given while it is open waits for its commit.
+  const joinWrites = async (request: FastifyRequest) => {
+    if (DATABASE_ROUTES.test(request.url)) writes.join();
+  };
+  app.addHook('onRequest', joinWrites);
+  app.addHook('preHandler', joinWrites);
+  app.addHook('onSend', async () => writes.settled());
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(async (_request, reply) => reply.status(404).send({ message: 'Not Found' }));

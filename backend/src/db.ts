@@ -128,11 +128,23 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE heartbeats_by_account RENAME TO heartbeats;
   CREATE INDEX heartbeats_user ON heartbeats (user_id);
   `,
+  // An index behind every lookup: the heartbeats of a device; an account's tokens by their end, so
+  // that issuing a token finds the expired ones without reading the live ones.
+  `
+  CREATE INDEX heartbeats_device ON heartbeats (device_id, server_id, user_id);
+  DROP INDEX tokens_user;
+  CREATE INDEX tokens_user_expiry ON tokens (user_id, expires_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    // Readers and the writer do not block each other, and a commit appends to the log without
+    // waiting for the disk: a power cut may lose the last commits but never corrupts the file.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

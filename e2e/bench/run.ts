@@ -1,11 +1,13 @@
-// The app's speed and rendering figures against a blank Ionic React app, measured side by side in
-// one run. `npm run bench`; `npm run bench -w e2e -- --quick` for 3 runs and 10-second windows.
+// The app's speed and rendering figures against a blank Ionic React app, and the backend's routes
+// against its no-op route, measured side by side in one run. `npm run bench`; `npm run bench -w e2e
+// -- --quick` for 3 runs and 10-second windows.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { type RunningBackend, startBackend } from './backend';
+import { LOAD_ROUTES, type LoadRoute, percentile, runBackendLoad } from './backend_load';
 import {
   type BuiltApp,
   buildApp,
@@ -20,18 +22,25 @@ import { type StaticServer, serveStatic } from './static_server';
 import { tunnelRows } from './tunnel';
 
 const QUICK = process.argv.includes('--quick');
-// `--only=boot,sheet,search,connected` runs part of the suite while developing.
+// `--only=boot,sheet,search,connected,backend,tunnel` runs part of the suite while developing.
 const ONLY = process.argv
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
   .split(',');
-const runs = (part: 'boot' | 'sheet' | 'search' | 'connected' | 'tunnel') => !ONLY || ONLY.includes(part);
+type Part = 'boot' | 'sheet' | 'search' | 'connected' | 'backend' | 'tunnel';
+const runs = (part: Part) => !ONLY || ONLY.includes(part);
+const BROWSER_PARTS: Part[] = ['boot', 'sheet', 'search', 'connected'];
 const RUNS = QUICK ? 3 : 9;
 const WINDOW_MS = QUICK ? 10_000 : 60_000;
 const CPU_SLOWDOWN = 4;
 const MANY_SERVERS = 100_000;
 const FEW_SERVERS = 50;
 const BOOT_TAIL_MS = 3000;
+const LOAD_DEVICES = 200;
+const LOAD_ROUNDS = 5;
+// As many as the load, so every connection is open before the first measured round.
+const LOAD_WARM_UP = LOAD_DEVICES;
+const LOAD_THREADS = 4;
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -521,23 +530,24 @@ async function bootSection({ browser, app, blank, appUrl, blankUrl, rows, detail
     result: atMost(value, 0.6),
   });
   details.push(`JS before first paint: app ${appBoots[0]!.jsBeforePaint.join(', ') || 'none'}`);
-  const timing = (metric: string, pick: (sample: BootSample) => number) => {
+  const timing = (metric: string, pick: (sample: BootSample) => number, limit?: number) => {
     const appValue = median(appBoots.map(pick));
     const blankValue = median(blankBoots.map(pick));
+    const value = ratio(appValue, blankValue);
     rows.push({
       metric,
       app: ms(appValue),
       reference: ms(blankValue),
-      ratio: ratioText(ratio(appValue, blankValue)),
-      goal: 'report',
-      result: 'INFO',
+      ratio: ratioText(value),
+      goal: limit === undefined ? 'report' : `<= ${limit}x`,
+      result: limit === undefined ? 'INFO' : atMost(value, limit),
     });
     const runsOf = (samples: BootSample[]) => samples.map((sample) => Math.round(pick(sample))).join(', ');
     details.push(`${metric}: app [${runsOf(appBoots)}], blank [${runsOf(blankBoots)}]`);
   };
-  timing('first contentful paint', (sample) => sample.fcp);
+  timing('first contentful paint', (sample) => sample.fcp, 0.9);
   timing('hand-over -> home first paint (ref: render -> paint)', (sample) => sample.pageRender);
-  timing(`total blocking time, navigation -> load + ${BOOT_TAIL_MS / 1000} s`, (sample) => sample.tbt);
+  timing(`total blocking time, navigation -> load + ${BOOT_TAIL_MS / 1000} s`, (sample) => sample.tbt, 0.6);
   details.push(
     `page render measured as: app ${appBoots[0]!.pageRenderSource}; blank ${blankBoots[0]!.pageRenderSource}`,
   );
@@ -631,7 +641,68 @@ async function connectedSection({ browser, unminifiedUrl, rows, details }: Setup
   );
 }
 
-async function tunnelSection({ rows, details }: Setup): Promise<void> {
+// ---------------------------------------------------------------------------------------------
+// Backend: many devices at once, each route against the no-op IP echo measured in the same run.
+
+// Routes whose tail must stay near the no-op's: the writes every new installation makes.
+const LOAD_GOALS: Partial<Record<LoadRoute, number>> = { registration: 2, provisioning: 2 };
+
+async function backendSection(dataDir: string, rows: Row[], details: string[]): Promise<void> {
+  console.log(`Backend load (${LOAD_DEVICES} devices x ${LOAD_ROUNDS} rounds)...`);
+  const result = await runBackendLoad(dataDir, {
+    devices: LOAD_DEVICES,
+    rounds: LOAD_ROUNDS,
+    warmUp: LOAD_WARM_UP,
+    threads: LOAD_THREADS,
+  });
+  // Each round's percentile, then the median over the rounds, like the browser runs' medians.
+  const overRounds = (route: LoadRoute, share: number) =>
+    median(result.latencies[route].map((samples) => percentile(samples, share)));
+  const noOpP50 = overRounds('no-op', 0.5);
+  const noOpP99 = overRounds('no-op', 0.99);
+  for (const route of LOAD_ROUTES) {
+    if (route === 'no-op') continue;
+    const p50 = overRounds(route, 0.5);
+    const p99 = overRounds(route, 0.99);
+    const goal = LOAD_GOALS[route];
+    rows.push({
+      metric: `backend ${route} p50, ${LOAD_DEVICES} devices at once (ref: IP echo)`,
+      app: ms(p50),
+      reference: ms(noOpP50),
+      ratio: ratioText(ratio(p50, noOpP50)),
+      goal: 'report',
+      result: 'INFO',
+    });
+    rows.push({
+      metric: `backend ${route} p99, ${LOAD_DEVICES} devices at once (ref: IP echo)`,
+      app: ms(p99),
+      reference: ms(noOpP99),
+      ratio: ratioText(ratio(p99, noOpP99)),
+      goal: goal === undefined ? 'report' : `<= ${goal}x`,
+      result: goal === undefined ? 'INFO' : atMost(ratio(p99, noOpP99), goal),
+    });
+  }
+  const failed = Object.values(result.failures).reduce((sum, n) => sum + n, 0);
+  rows.push({
+    metric: 'backend answers other than success under load',
+    app: String(failed),
+    reference: '',
+    ratio: '',
+    goal: '0',
+    result: failed === 0 ? 'PASS' : 'FAIL',
+  });
+  if (result.firstFailure) details.push(`first failed answer: ${result.firstFailure}`);
+  const roundsOf = (route: LoadRoute) =>
+    result.latencies[route].map((samples) => Math.round(percentile(samples, 0.99))).join(', ');
+  details.push(
+    `backend: ${LOAD_ROUNDS} rounds, each route in turn with all ${LOAD_DEVICES} devices at once from ${LOAD_THREADS} threads; p50 and p99 of each round, median over the rounds`,
+  );
+  details.push(
+    `backend p99 by round: ${LOAD_ROUTES.map((route) => `${route} [${roundsOf(route)}]`).join(', ')}`,
+  );
+}
+
+async function tunnelSection({ rows, details }: Pick<Setup, 'rows' | 'details'>): Promise<void> {
   console.log('Real WireGuard tunnel in the tunnel lab...');
   rows.push(
     ...(await tunnelRows({ runs: RUNS, chromiumPath: findChromium(), cpuSlowdown: CPU_SLOWDOWN, details })),
@@ -639,7 +710,11 @@ async function tunnelSection({ rows, details }: Setup): Promise<void> {
 }
 
 /** Runs one section; a failure becomes a FAIL row and the rest of the suite still runs. */
-async function section(name: string, setup: Setup, body: (setup: Setup) => Promise<void> | void) {
+async function section<S extends Pick<Setup, 'rows'>>(
+  name: string,
+  setup: S,
+  body: (setup: S) => Promise<void> | void,
+) {
   try {
     await body(setup);
   } catch (error) {
@@ -663,42 +738,57 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const details: string[] = [];
   try {
-    console.log(`Building (${RUNS} runs each, ${WINDOW_MS / 1000} s windows)...`);
-    const app = await buildApp(join(work, 'app'));
-    const unminified = await buildUnminifiedApp(join(work, 'app_unminified'));
-    const blank = await buildBlankApp(join(work, 'blank'));
+    if (BROWSER_PARTS.some(runs)) {
+      console.log(`Building (${RUNS} runs each, ${WINDOW_MS / 1000} s windows)...`);
+      const app = await buildApp(join(work, 'app'));
+      const unminified = await buildUnminifiedApp(join(work, 'app_unminified'));
+      const blank = await buildBlankApp(join(work, 'blank'));
 
-    // The app servers come first: the backend's CORS allow-list needs their origins.
-    const appFiles: Record<string, string> = {};
-    const appServer = await serveStatic(app.outDir, appFiles);
-    const unminifiedServer = await serveStatic(unminified.outDir, appFiles);
-    const blankServer = await serveStatic(blank.outDir);
-    servers.push(appServer, unminifiedServer, blankServer);
-    mkdirSync(join(work, 'data'));
-    const appOrigins = [appServer.url, unminifiedServer.url].map((url) => new URL(url).origin);
-    backend = await startBackend(join(work, 'data'), appOrigins);
-    appFiles['/settings.json'] = JSON.stringify({
-      baseUrl: backend.baseUrl,
-      ipEchoUrl: `${backend.baseUrl}ip-echo/`,
-    });
+      // The app servers come first: the backend's CORS allow-list needs their origins.
+      const appFiles: Record<string, string> = {};
+      const appServer = await serveStatic(app.outDir, appFiles);
+      const unminifiedServer = await serveStatic(unminified.outDir, appFiles);
+      const blankServer = await serveStatic(blank.outDir);
+      servers.push(appServer, unminifiedServer, blankServer);
+      mkdirSync(join(work, 'data'));
+      const appOrigins = [appServer.url, unminifiedServer.url].map((url) => new URL(url).origin);
+      backend = await startBackend(join(work, 'data'), appOrigins);
+      appFiles['/settings.json'] = JSON.stringify({
+        baseUrl: backend.baseUrl,
+        ipEchoUrl: `${backend.baseUrl}ip-echo/`,
+      });
 
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    const setup: Setup = {
-      browser,
-      app,
-      blank,
-      appUrl: appServer.url,
-      unminifiedUrl: unminifiedServer.url,
-      blankUrl: blankServer.url,
-      rows,
-      details,
-    };
-    await section('initial JS', setup, initialJsSection);
-    if (runs('boot')) await section('boot', setup, bootSection);
-    if (runs('sheet')) await section('server sheet', setup, sheetSection);
-    if (runs('search')) await section('server search', setup, searchSection);
-    if (runs('connected')) await section('connected home screen', setup, connectedSection);
-    if (runs('tunnel')) await section('real tunnel', setup, tunnelSection);
+      browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+      const setup: Setup = {
+        browser,
+        app,
+        blank,
+        appUrl: appServer.url,
+        unminifiedUrl: unminifiedServer.url,
+        blankUrl: blankServer.url,
+        rows,
+        details,
+      };
+      await section('initial JS', setup, initialJsSection);
+      if (runs('boot')) await section('boot', setup, bootSection);
+      if (runs('sheet')) await section('server sheet', setup, sheetSection);
+      if (runs('search')) await section('server search', setup, searchSection);
+      if (runs('connected')) await section('connected home screen', setup, connectedSection);
+    }
+    if (runs('backend')) {
+      mkdirSync(join(work, 'load_data'));
+      await backendSection(join(work, 'load_data'), rows, details).catch((error: unknown) => {
+        rows.push({
+          metric: 'backend load',
+          app: errorText(error),
+          reference: '',
+          ratio: '',
+          goal: '',
+          result: 'FAIL',
+        });
+      });
+    }
+    if (runs('tunnel')) await section('real tunnel', { rows, details }, tunnelSection);
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => server.close()));
@@ -706,9 +796,13 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
 
-  console.log(
-    `\nCorvane benchmark: Chromium, CPU ${CPU_SLOWDOWN}x slower, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} alternating runs\n`,
-  );
+  const parts = [
+    BROWSER_PARTS.some(runs)
+      ? `Chromium, CPU ${CPU_SLOWDOWN}x slower, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} alternating runs`
+      : null,
+    runs('backend') ? `backend on loopback, ${LOAD_DEVICES} devices x ${LOAD_ROUNDS} rounds` : null,
+  ];
+  console.log(`\nCorvane benchmark: ${parts.filter(Boolean).join('; ')}\n`);
   console.log(formatTable(rows));
   console.log(`\n${details.map((line) => `  ${line}`).join('\n')}`);
   const failed = rows.filter((row) => row.result === 'FAIL').length;

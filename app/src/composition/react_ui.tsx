@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { type ReactElement, startTransition } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import type { StartedApp, UiFramework } from './startup';
 
@@ -19,11 +19,13 @@ export function createReactUi(
     },
     renderApp(started) {
       // Caught (by a boundary), uncaught and recovered-from errors: all that React reports.
-      createRoot(container, {
+      const root = createRoot(container, {
         onCaughtError: report,
         onUncaughtError: report,
         onRecoverableError: report,
-      }).render(app(started));
+      });
+      // The boot splash is already on screen: the first render may yield to the browser.
+      startTransition(() => root.render(app(started)));
     },
   };
 }

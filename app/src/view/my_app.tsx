@@ -1,12 +1,4 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@fontsource/outfit/400.css';
-import '@fontsource/outfit/500.css';
-import '@fontsource/outfit/600.css';
-import '@fontsource/outfit/700.css';
-import './my_app.css';
+import './app_styles';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BannerStrip } from './banner_strip';

@@ -8,11 +8,26 @@ export interface HeartbeatRow {
   at: number;
 }
 
+const statements = (db: Db) => ({
+  record: db.prepare(
+    `INSERT INTO heartbeats (server_id, device_id, user_id, connected, at)
+     VALUES (@server_id, @device_id, @user_id, @connected, @at)
+     ON CONFLICT (server_id, device_id, user_id) DO UPDATE SET connected = excluded.connected,
+       at = excluded.at`,
+  ),
+  forDevice: db.prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY server_id, user_id'),
+  forUser: db.prepare('SELECT * FROM heartbeats WHERE user_id = ?'),
+});
+
 export class HeartbeatRepository {
+  private readonly sql: ReturnType<typeof statements>;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sql = statements(db);
+  }
 
   /** Keeps only the latest beat per device, server and account. */
   record(input: { serverId: number; deviceId: string; userId: number; connected: boolean }): HeartbeatRow {
@@ -23,24 +38,15 @@ export class HeartbeatRepository {
       connected: input.connected ? 1 : 0,
       at: this.now(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO heartbeats (server_id, device_id, user_id, connected, at)
-         VALUES (@server_id, @device_id, @user_id, @connected, @at)
-         ON CONFLICT (server_id, device_id, user_id) DO UPDATE SET connected = excluded.connected,
-           at = excluded.at`,
-      )
-      .run(row);
+    this.sql.record.run(row);
     return row;
   }
 
   forDevice(deviceId: string): HeartbeatRow[] {
-    return this.db
-      .prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY server_id, user_id')
-      .all(deviceId) as HeartbeatRow[];
+    return this.sql.forDevice.all(deviceId) as HeartbeatRow[];
   }
 
   forUser(userId: number): HeartbeatRow[] {
-    return this.db.prepare('SELECT * FROM heartbeats WHERE user_id = ?').all(userId) as HeartbeatRow[];
+    return this.sql.forUser.all(userId) as HeartbeatRow[];
   }
 }

@@ -18,18 +18,35 @@ interface OtpRow {
 /** Why no new code may be sent yet, and for how many milliseconds more. */
 export type IssueRefusal = { reason: 'cooldown' | 'locked'; waitMs: number };
 
+const statements = (db: Db) => ({
+  row: db.prepare('SELECT * FROM otps WHERE email = ?'),
+  issue: db.prepare(
+    `INSERT INTO otps (email, code_hash, expires_at, failed_attempts, first_failure_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+       failed_attempts = excluded.failed_attempts, first_failure_at = excluded.first_failure_at,
+       created_at = excluded.created_at`,
+  ),
+  countFailure: db.prepare('UPDATE otps SET failed_attempts = ?, first_failure_at = ? WHERE email = ?'),
+  consume: db.prepare('DELETE FROM otps WHERE email = ?'),
+});
+
 export class OtpRepository {
+  private readonly sql: ReturnType<typeof statements>;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
     /** Wrong codes are counted across new codes for this long after the first one. */
     private readonly failureWindowMs: number,
     /** Least time between two codes for one address. */
     private readonly cooldownMs: number,
-  ) {}
+  ) {
+    this.sql = statements(db);
+  }
 
   private row(email: string): OtpRow | undefined {
-    return this.db.prepare('SELECT * FROM otps WHERE email = ?').get(email) as OtpRow | undefined;
+    return this.sql.row.get(email) as OtpRow | undefined;
   }
 
   /** The count of wrong codes still running for the row, as of now. */
@@ -59,15 +76,14 @@ export class OtpRepository {
     const expiresAt = at + OTP_LIFETIME_MS;
     const row = this.row(email);
     const failures = row ? this.liveFailures(row, at) : 0;
-    this.db
-      .prepare(
-        `INSERT INTO otps (email, code_hash, expires_at, failed_attempts, first_failure_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           failed_attempts = excluded.failed_attempts, first_failure_at = excluded.first_failure_at,
-           created_at = excluded.created_at`,
-      )
-      .run(email, sha256Hex(code), expiresAt, failures, failures > 0 ? row!.first_failure_at : null, at);
+    this.sql.issue.run(
+      email,
+      sha256Hex(code),
+      expiresAt,
+      failures,
+      failures > 0 ? row!.first_failure_at : null,
+      at,
+    );
     return { code, expiresAt };
   }
 
@@ -80,13 +96,11 @@ export class OtpRepository {
     if (at >= row.expires_at) return 'expired';
     if (sameHash(sha256Hex(code), row.code_hash)) return 'ok';
     const failures = this.liveFailures(row, at);
-    this.db
-      .prepare('UPDATE otps SET failed_attempts = ?, first_failure_at = ? WHERE email = ?')
-      .run(failures + 1, failures > 0 ? row.first_failure_at : at, email);
+    this.sql.countFailure.run(failures + 1, failures > 0 ? row.first_failure_at : at, email);
     return 'wrong';
   }
 
   consume(email: string): void {
-    this.db.prepare('DELETE FROM otps WHERE email = ?').run(email);
+    this.sql.consume.run(email);
   }
 }

@@ -7,25 +7,30 @@ export interface PushTokenRow {
   updated_at: number;
 }
 
+const statements = (db: Db) => ({
+  store: db.prepare(
+    `INSERT INTO push_tokens (user_id, device_id, fcm_token, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, device_id) DO UPDATE SET fcm_token = excluded.fcm_token,
+       updated_at = excluded.updated_at`,
+  ),
+  forUser: db.prepare('SELECT * FROM push_tokens WHERE user_id = ? ORDER BY device_id'),
+});
+
 export class PushTokenRepository {
+  private readonly sql: ReturnType<typeof statements>;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sql = statements(db);
+  }
 
   store(userId: number, deviceId: string, fcmToken: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_tokens (user_id, device_id, fcm_token, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id) DO UPDATE SET fcm_token = excluded.fcm_token,
-           updated_at = excluded.updated_at`,
-      )
-      .run(userId, deviceId, fcmToken, this.now());
+    this.sql.store.run(userId, deviceId, fcmToken, this.now());
   }
 
   forUser(userId: number): PushTokenRow[] {
-    return this.db
-      .prepare('SELECT * FROM push_tokens WHERE user_id = ? ORDER BY device_id')
-      .all(userId) as PushTokenRow[];
+    return this.sql.forUser.all(userId) as PushTokenRow[];
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { ApiError } from '../errors.js';
+import type { KeyPairPool } from '../key_pool.js';
 import { newWireguardKeyPair } from '../security.js';
 
 export interface PeerRow {
@@ -35,34 +36,52 @@ export function tunnelAddress(host: number): string {
   return `10.8.${host >> 8}.${host & 0xff}/32`;
 }
 
+const statements = (db: Db) => ({
+  serverKey: db.prepare('SELECT public_key FROM server_keys WHERE server_id = ?'),
+  insertServerKey: db.prepare(
+    'INSERT INTO server_keys (server_id, private_key, public_key) VALUES (?, ?, ?)',
+  ),
+  peer: db.prepare('SELECT * FROM wireguard_peers WHERE server_id = ? AND device_id = ? AND user_id = ?'),
+  peersForUser: db.prepare('SELECT * FROM wireguard_peers WHERE user_id = ?'),
+  refreshPeer: db.prepare('UPDATE wireguard_peers SET public_key = ?, updated_at = ? WHERE id = ?'),
+  insertPeer: db.prepare(
+    `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  hosts: db.prepare('SELECT host FROM wireguard_peers WHERE server_id = ?').pluck(),
+});
+
 export class WireguardRepository {
+  private readonly sql: ReturnType<typeof statements>;
+  private readonly provisionPeer: (serverId: number, deviceId: string, userId: number) => Provisioned;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
-  ) {}
+    private readonly deviceKeys: KeyPairPool,
+  ) {
+    this.sql = statements(db);
+    this.provisionPeer = db.transaction((serverId: number, deviceId: string, userId: number) =>
+      this.provisionIn(serverId, deviceId, userId),
+    );
+  }
 
   /** The server's own key pair, made once and kept, so its public key never changes. */
   serverPublicKey(serverId: number): string {
-    const row = this.db.prepare('SELECT public_key FROM server_keys WHERE server_id = ?').get(serverId) as
-      | { public_key: string }
-      | undefined;
+    const row = this.sql.serverKey.get(serverId) as { public_key: string } | undefined;
     if (row) return row.public_key;
     const keys = newWireguardKeyPair();
-    this.db
-      .prepare('INSERT INTO server_keys (server_id, private_key, public_key) VALUES (?, ?, ?)')
-      .run(serverId, keys.privateKey, keys.publicKey);
+    this.sql.insertServerKey.run(serverId, keys.privateKey, keys.publicKey);
     return keys.publicKey;
   }
 
   /** The account's peer for the device on the server; each account has its own. */
   peer(serverId: number, deviceId: string, userId: number): PeerRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM wireguard_peers WHERE server_id = ? AND device_id = ? AND user_id = ?')
-      .get(serverId, deviceId, userId) as PeerRow | undefined;
+    return this.sql.peer.get(serverId, deviceId, userId) as PeerRow | undefined;
   }
 
   peersForUser(userId: number): PeerRow[] {
-    return this.db.prepare('SELECT * FROM wireguard_peers WHERE user_id = ?').all(userId) as PeerRow[];
+    return this.sql.peersForUser.all(userId) as PeerRow[];
   }
 
   /**
@@ -70,50 +89,47 @@ export class WireguardRepository {
    * public half is stored, the private half goes to the device and is forgotten here.
    */
   provision(serverId: number, deviceId: string, userId: number): Provisioned {
-    return this.db.transaction((): Provisioned => {
-      const serverPublicKey = this.serverPublicKey(serverId);
-      const keys = newWireguardKeyPair();
-      const at = this.now();
-      const existing = this.peer(serverId, deviceId, userId);
-      if (existing) {
-        this.db
-          .prepare('UPDATE wireguard_peers SET public_key = ?, updated_at = ? WHERE id = ?')
-          .run(keys.publicKey, at, existing.id);
-        return {
-          created: false,
-          assignmentId: existing.id,
-          address: tunnelAddress(existing.host),
-          privateKey: keys.privateKey,
-          publicKey: keys.publicKey,
-          serverPublicKey,
-        };
-      }
-      const host = this.freeHost(serverId);
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(serverId, deviceId, userId, host, keys.publicKey, at, at);
+    return this.provisionPeer(serverId, deviceId, userId);
+  }
+
+  private provisionIn(serverId: number, deviceId: string, userId: number): Provisioned {
+    const serverPublicKey = this.serverPublicKey(serverId);
+    const keys = this.deviceKeys.take();
+    const at = this.now();
+    const existing = this.peer(serverId, deviceId, userId);
+    if (existing) {
+      this.sql.refreshPeer.run(keys.publicKey, at, existing.id);
       return {
-        created: true,
-        assignmentId: Number(lastInsertRowid),
-        address: tunnelAddress(host),
+        created: false,
+        assignmentId: existing.id,
+        address: tunnelAddress(existing.host),
         privateKey: keys.privateKey,
         publicKey: keys.publicKey,
         serverPublicKey,
       };
-    })();
+    }
+    const host = this.freeHost(serverId);
+    const { lastInsertRowid } = this.sql.insertPeer.run(
+      serverId,
+      deviceId,
+      userId,
+      host,
+      keys.publicKey,
+      at,
+      at,
+    );
+    return {
+      created: true,
+      assignmentId: Number(lastInsertRowid),
+      address: tunnelAddress(host),
+      privateKey: keys.privateKey,
+      publicKey: keys.publicKey,
+      serverPublicKey,
+    };
   }
 
   private freeHost(serverId: number): number {
-    const used = new Set(
-      (
-        this.db.prepare('SELECT host FROM wireguard_peers WHERE server_id = ?').all(serverId) as {
-          host: number;
-        }[]
-      ).map((row) => row.host),
-    );
+    const used = new Set(this.sql.hosts.all(serverId) as number[]);
     for (let host = FIRST_HOST; host <= LAST_HOST; host++) {
       if (usableHost(host) && !used.has(host)) return host;
     }

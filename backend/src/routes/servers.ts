@@ -49,17 +49,24 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
     return server as ServerEntry & { endpoint: string };
   }
 
+  const serverList = () => {
+    const all = servers.all();
+    return {
+      status: 'success',
+      message: 'Servers fetched successfully.',
+      pagination: { total_items: all.length, items_per_page: all.length, current_page: 1, total_pages: 1 },
+      data: all.map((server) => servers.toJson(server)),
+    };
+  };
+  let listText: string | null = null;
+
   app.get(
     '/api/servers',
     { onRequest: requireAccount, schema: { response: { 200: serverListSchema, ...errorResponses } } },
-    async () => {
-      const all = servers.all();
-      return {
-        status: 'success',
-        message: 'Servers fetched successfully.',
-        pagination: { total_items: all.length, items_per_page: all.length, current_page: 1, total_pages: 1 },
-        data: all.map((server) => servers.toJson(server)),
-      };
+    async (_request, reply) => {
+      // The catalogue never changes while the backend runs: its answer is written out once.
+      listText ??= reply.serializeInput(serverList(), serverListSchema);
+      return reply.type('application/json; charset=utf-8').send(listText);
     },
   );
 

@@ -8,6 +8,7 @@ import { systemClock } from '../../utils/clock';
 import { afterFirstContentfulPaint } from '../../utils/first_paint';
 import { log } from '../../utils/logger';
 import { useAppServices } from '../app_services';
+import { handOverBootSplash } from '../boot_splash';
 import { ScreenCodeUnavailable, showStartupFailure } from '../startup_failure_page';
 import './splash_screen.css';
 
@@ -27,7 +28,9 @@ const loadHomeScreen = (): Promise<HomeScreenComponent> => {
 
 export const SPLASH_MS = 2000;
 
-const pictureStyle = { backgroundImage: 'url(assets/images/splash.webp)' };
+// The same picture as index.html's boot splash, which this screen takes over from.
+const SPLASH_PICTURE = 'assets/images/splash.webp';
+const pictureStyle = { backgroundImage: `url(${SPLASH_PICTURE})` };
 
 /** Started and never waited for: a failure is only logged. */
 function notWaited(what: string, work: () => Promise<void>): void {
@@ -62,6 +65,8 @@ export function SplashScreen() {
     notWaited('Ad configuration', () => startupTasks.getAdsData(appOpenAdManager));
     notWaited('App settings', () => getSettingsData(settings.baseUrl, store, fetchImpl));
   }, [startupTasks, appOpenAdManager, settings.baseUrl, store, fetchImpl, clock]);
+
+  useEffect(() => handOverBootSplash(SPLASH_PICTURE), []);
 
   useEffect(() => {
     AppLayout.screenPortrait1();

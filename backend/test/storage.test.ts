@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { call, guestToken, makeApp } from './helpers.js';
+
+/** Every statement the backend prepares while it starts: the repositories prepare all of theirs then. */
+async function preparedStatements(): Promise<{ app: FastifyInstance; sql: string[] }> {
+  const sql: string[] = [];
+  const original = Database.prototype.prepare;
+  Database.prototype.prepare = function (this: Database.Database, source: string) {
+    sql.push(source);
+    return original.call(this, source);
+  } as typeof original;
+  try {
+    const { app } = await makeApp();
+    return { app, sql: [...new Set(sql)] };
+  } finally {
+    Database.prototype.prepare = original;
+  }
+}
+
+/** Placeholder values: positional `?` or named `@name`, whichever the statement uses. */
+function nulls(sql: string): unknown[] {
+  const named = [...sql.matchAll(/@(\w+)/g)].map((match) => match[1]!);
+  if (named.length > 0) return [Object.fromEntries(named.map((name) => [name, null]))];
+  return Array.from(sql.matchAll(/\?/g), () => null);
+}
+
+describe('storage', () => {
+  let app: FastifyInstance;
+  let statements: string[];
+  before(async () => {
+    ({ app, sql: statements } = await preparedStatements());
+  });
+  after(() => app.close());
+
+  test('the repositories prepare their statements once, when the app starts', async () => {
+    assert.ok(statements.length >= 20, `only ${statements.length} statements prepared at start`);
+    const { db } = app.repos;
+    let prepared = 0;
+    const original = db.prepare;
+    db.prepare = ((source: string) => {
+      prepared++;
+      return original.call(db, source);
+    }) as typeof original;
+    try {
+      const token = await guestToken(app, 'device-storage');
+      await call(app, 'GET', '/api/servers', { token });
+      await call(app, 'POST', '/api/wireguard-servers/1/provision', {
+        token,
+        body: { device_id: 'device-storage' },
+      });
+      await call(app, 'POST', '/api/wireguard-servers/heartbeat', {
+        token,
+        body: { server_id: 1, device_id: 'device-storage', connected: true },
+      });
+    } finally {
+      db.prepare = original;
+    }
+    assert.equal(prepared, 0);
+  });
+
+  test('every lookup is served by an index, never a scan of a whole table', () => {
+    const { db } = app.repos;
+    const scans = statements.flatMap((sql) => {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...nulls(sql)) as { detail: string }[];
+      return plan
+        .filter((step) => /^SCAN (?!CONSTANT ROW)/.test(step.detail))
+        .map((step) => `${step.detail}: ${sql}`);
+    });
+    assert.deepEqual(scans, []);
+  });
+
+  test('every foreign key leads an index, so a cascade never scans its table', () => {
+    const { db } = app.repos;
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    const unindexed = tables.flatMap((table) => {
+      const keys = db.pragma(`foreign_key_list(${table})`) as { from: string }[];
+      const leading = (db.pragma(`index_list(${table})`) as { name: string }[]).map(
+        (index) => (db.pragma(`index_info(${index.name})`) as { seqno: number; name: string }[])[0]?.name,
+      );
+      return keys.filter((key) => !leading.includes(key.from)).map((key) => `${table}.${key.from}`);
+    });
+    assert.deepEqual(unindexed, []);
+  });
+
+  test('a file database runs in WAL mode with synchronous NORMAL', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-storage-'));
+    const { app: fileApp } = await makeApp({ dbPath: join(dir, 'corvane.sqlite') });
+    try {
+      const { db } = fileApp.repos;
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      // 1 is NORMAL.
+      assert.equal(db.pragma('synchronous', { simple: true }), 1);
+    } finally {
+      await fileApp.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
