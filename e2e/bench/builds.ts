@@ -43,8 +43,11 @@ export const buildBlankApp = (outDir: string) =>
 
 export const gzipBytes = (content: Buffer): number => gzipSync(content, { level: 9 }).length;
 
-/** The entry chunk and everything it imports statically, from the build manifest. */
-export function initialChunks(outDir: string): string[] {
+/**
+ * The entry chunk and everything it imports statically, from the build manifest, plus the dynamic
+ * entries in `startedAtOnce` (sources the entry imports as soon as it runs) and their static imports.
+ */
+export function initialChunks(outDir: string, startedAtOnce: readonly string[] = []): string[] {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -60,6 +63,10 @@ export function initialChunks(outDir: string): string[] {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(entries[0]![0]);
+  for (const source of startedAtOnce) {
+    if (!manifest[source]) throw new Error(`${outDir}: no chunk for ${source} in the manifest`);
+    visit(source);
+  }
   return [...files];
 }
 

@@ -494,13 +494,14 @@ interface Setup {
 }
 
 function initialJsSection({ app, blank, rows, details }: Setup): void {
-  const appInitial = initialChunks(app.outDir);
+  // main.tsx starts loading the UI (React and the app shell) as it runs, without waiting.
+  const appInitial = initialChunks(app.outDir, ['src/composition/app_ui.tsx']);
   const blankInitial = initialChunks(blank.outDir);
   const appBytes = gzipTotal(app.outDir, appInitial);
   const blankBytes = gzipTotal(blank.outDir, blankInitial);
   const value = ratio(appBytes, blankBytes);
   rows.push({
-    metric: 'initial JS, entry + static imports (gzip -9)',
+    metric: 'initial JS, entry + static imports + UI started at once (gzip -9)',
     app: kib(appBytes),
     reference: kib(blankBytes),
     ratio: ratioText(value),
