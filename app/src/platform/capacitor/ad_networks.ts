@@ -87,28 +87,19 @@ class CapacitorAdMobAd implements AdMobFullScreenAd {
       listeners.removeAll();
       callbacks.onAdFailedToShowFullScreenContent(asAdError(error));
     };
+    const shown = () => callbacks.onAdShowedFullScreenContent();
+    const dismissed = () => {
+      listeners.removeAll();
+      callbacks.onAdDismissedFullScreenContent();
+    };
     if (this.format === 'interstitial') {
-      listeners.add(
-        AdMob.addListener(InterstitialAdPluginEvents.Showed, () => callbacks.onAdShowedFullScreenContent()),
-      );
-      listeners.add(
-        AdMob.addListener(InterstitialAdPluginEvents.Dismissed, () => {
-          listeners.removeAll();
-          callbacks.onAdDismissedFullScreenContent();
-        }),
-      );
+      listeners.add(AdMob.addListener(InterstitialAdPluginEvents.Showed, shown));
+      listeners.add(AdMob.addListener(InterstitialAdPluginEvents.Dismissed, dismissed));
       listeners.add(AdMob.addListener(InterstitialAdPluginEvents.FailedToShow, failed));
       AdMob.showInterstitial({ adId: this.adUnitId }).catch(failed);
     } else {
-      listeners.add(
-        AdMob.addListener(AppOpenAdPluginEvents.Opened, () => callbacks.onAdShowedFullScreenContent()),
-      );
-      listeners.add(
-        AdMob.addListener(AppOpenAdPluginEvents.Closed, () => {
-          listeners.removeAll();
-          callbacks.onAdDismissedFullScreenContent();
-        }),
-      );
+      listeners.add(AdMob.addListener(AppOpenAdPluginEvents.Opened, shown));
+      listeners.add(AdMob.addListener(AppOpenAdPluginEvents.Closed, dismissed));
       listeners.add(AdMob.addListener(AppOpenAdPluginEvents.FailedToShow, failed));
       AdMob.showAppOpen({ adId: this.adUnitId }).catch(failed);
     }
