@@ -5,6 +5,7 @@ import { AppLayout } from '../../../utils/app_layout';
 import { outfitBold, outfitSemiBold, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useChanges } from '../../use_changes';
+import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import './auth_page.css';
 
 const titleStyle = withStyle(outfitBold, { fontSize: 28, color: '#111111' });
@@ -12,6 +13,27 @@ export const primaryText = withStyle(outfitSemiBold, { fontSize: 16, color: '#FF
 export const secondaryText = withStyle(outfitSemiBold, { fontSize: 16, color: '#111111' });
 export const PRIMARY_COLOR = '#111111';
 export const SECONDARY_COLOR = '#F2F2F7';
+
+/** The form's primary button: busy, and deaf to taps, while the controller's request runs. */
+export function AuthSubmitButton({
+  text,
+  loading,
+  onTap,
+}: {
+  text: string;
+  loading: boolean;
+  onTap: () => Promise<void>;
+}) {
+  return (
+    <PlainBtn
+      text={text}
+      color={PRIMARY_COLOR}
+      textStyle={primaryText}
+      loading={loading}
+      onTap={() => void onTap()}
+    />
+  );
+}
 
 /** A form screen without a title bar: the system back action closes it; the content scrolls. */
 export function AuthPage({

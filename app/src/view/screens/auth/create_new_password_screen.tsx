@@ -2,10 +2,9 @@ import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { log } from '../../../utils/logger';
 import { useIsOpen } from '../../use_changes';
-import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
-import { AuthPage, PRIMARY_COLOR, primaryText, useAuthController } from './auth_page';
+import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
 import { RECOVERY_TITLE } from './reset_password_screen';
 
 const MIN_PASSWORD = 8;
@@ -59,13 +58,7 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
         isPassword
         autoComplete="new-password"
       />
-      <PlainBtn
-        text="Continue"
-        color={PRIMARY_COLOR}
-        textStyle={primaryText}
-        loading={auth.isLoading}
-        onTap={() => void submit()}
-      />
+      <AuthSubmitButton text="Continue" loading={auth.isLoading} onTap={submit} />
     </AuthPage>
   );
 }

@@ -11,14 +11,7 @@ import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { goHomeSignedIn } from './after_sign_in';
-import {
-  AuthPage,
-  PRIMARY_COLOR,
-  primaryText,
-  SECONDARY_COLOR,
-  secondaryText,
-  useAuthController,
-} from './auth_page';
+import { AuthPage, AuthSubmitButton, SECONDARY_COLOR, secondaryText, useAuthController } from './auth_page';
 import { RegisterScreen } from './register_screen';
 import { ResetPasswordScreen } from './reset_password_screen';
 
@@ -86,13 +79,7 @@ export function LoginScreen() {
             new DefaultScreenTransition(<RegisterScreen />).navigate(navigator);
           }}
         />
-        <PlainBtn
-          text="Login"
-          color={PRIMARY_COLOR}
-          textStyle={primaryText}
-          loading={auth.isLoading}
-          onTap={() => void login()}
-        />
+        <AuthSubmitButton text="Login" loading={auth.isLoading} onTap={login} />
       </div>
     </AuthPage>
   );

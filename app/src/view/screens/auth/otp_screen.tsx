@@ -9,7 +9,7 @@ import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
 import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { clearInputFocus } from '../../widgets/text_field/text_controller';
-import { AuthPage, PRIMARY_COLOR, primaryText, useAuthController } from './auth_page';
+import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
 import { CreateNewPasswordScreen } from './create_new_password_screen';
 import { codeFromPaste } from './otp_paste';
 import { RECOVERY_TITLE } from './reset_password_screen';
@@ -162,13 +162,7 @@ export function OtpScreen({ email }: { email: string }) {
           </div>
         )}
       </div>
-      <PlainBtn
-        text="Continue"
-        color={PRIMARY_COLOR}
-        textStyle={primaryText}
-        loading={auth.isLoading}
-        onTap={() => void next()}
-      />
+      <AuthSubmitButton text="Continue" loading={auth.isLoading} onTap={next} />
     </AuthPage>
   );
 }

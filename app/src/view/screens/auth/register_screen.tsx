@@ -10,14 +10,7 @@ import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { goHomeSignedIn } from './after_sign_in';
-import {
-  AuthPage,
-  PRIMARY_COLOR,
-  primaryText,
-  SECONDARY_COLOR,
-  secondaryText,
-  useAuthController,
-} from './auth_page';
+import { AuthPage, AuthSubmitButton, SECONDARY_COLOR, secondaryText, useAuthController } from './auth_page';
 import { registrationError } from './registration_checks';
 
 const CHECK_TITLE = 'Sign Up Field';
@@ -128,13 +121,7 @@ export function RegisterScreen() {
       />
       <div className="auth-page__row">
         <PlainBtn text="Cancel" color={SECONDARY_COLOR} textStyle={secondaryText} onTap={cancel} />
-        <PlainBtn
-          text="Register"
-          color={PRIMARY_COLOR}
-          textStyle={primaryText}
-          loading={auth.isLoading}
-          onTap={() => void register()}
-        />
+        <AuthSubmitButton text="Register" loading={auth.isLoading} onTap={register} />
       </div>
     </AuthPage>
   );

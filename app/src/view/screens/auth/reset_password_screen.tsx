@@ -3,10 +3,9 @@ import { useNavigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { log } from '../../../utils/logger';
 import { useIsOpen } from '../../use_changes';
-import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
-import { AuthPage, PRIMARY_COLOR, primaryText, useAuthController } from './auth_page';
+import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
 import { OtpScreen } from './otp_screen';
 
 export const RECOVERY_TITLE = 'Validation';
@@ -46,13 +45,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email?: string })
         keyboardType="emailAddress"
         autoComplete="email"
       />
-      <PlainBtn
-        text="Continue"
-        color={PRIMARY_COLOR}
-        textStyle={primaryText}
-        loading={auth.isLoading}
-        onTap={() => void next()}
-      />
+      <AuthSubmitButton text="Continue" loading={auth.isLoading} onTap={next} />
     </AuthPage>
   );
 }
