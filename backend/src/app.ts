@@ -11,6 +11,7 @@ import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { KeyPairPool } from './key_pool.js';
 import { DevMailbox } from './mailbox.js';
+import { ReadCaches } from './read_cache.js';
 import type { WireguardServerSide } from './real_tunnels.js';
 import { DeviceRepository } from './repositories/devices.js';
 import { HeartbeatRepository } from './repositories/heartbeats.js';
@@ -52,6 +53,7 @@ export interface AppOptions {
 }
 
 const DATABASE_ROUTES = /^\/(api|dev)\//;
+const TOKEN_SWEEP_MS = 10 * 60_000;
 
 /** The whole backend as one plugin; it shares its decorations and error handler with the instance it is given. */
 export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, options) => {
@@ -62,9 +64,19 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   });
   const withDevRoutes = settings.devRoutes;
   const db = openDatabase(options.dbPath);
-  const writes = new WriteBatch(db);
+  const caches = new ReadCaches();
+  const writes = new WriteBatch(db, () => caches.clearAll());
   const deviceKeys = new KeyPairPool();
+  const tokenSweep = setInterval(() => {
+    try {
+      app.repos.tokens.dropExpired();
+    } catch (error) {
+      app.log.error({ err: error }, 'Sweeping ended tokens failed');
+    }
+  }, TOKEN_SWEEP_MS);
+  tokenSweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(tokenSweep);
     deviceKeys.close();
     writes.commit();
     db.close();
@@ -81,19 +93,25 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     'mailbox',
     options.mailbox !== undefined ? options.mailbox : withDevRoutes ? new DevMailbox() : null,
   );
+  const servers = new ServerRepository(loadCatalogue(options.seedFile ?? DEFAULT_SEED_FILE));
+  const wireguard = new WireguardRepository(db, now, deviceKeys, caches);
+  wireguard.loadServerKeys(
+    servers.all().flatMap((server) => (servers.isWireguard(server) ? [server.id] : [])),
+  );
   app.decorate('repos', {
     db,
-    users: new UserRepository(db, now),
-    tokens: new TokenRepository(db, now, settings.tokenTtlMs),
+    users: new UserRepository(db, now, caches),
+    tokens: new TokenRepository(db, now, settings.tokenTtlMs, caches),
     otps: new OtpRepository(db, now, settings.limits.windowMs, settings.limits.codeCooldownMs),
-    devices: new DeviceRepository(db, now),
-    servers: new ServerRepository(loadCatalogue(options.seedFile ?? DEFAULT_SEED_FILE)),
-    wireguard: new WireguardRepository(db, now, deviceKeys),
+    devices: new DeviceRepository(db, now, caches),
+    servers,
+    wireguard,
     heartbeats: new HeartbeatRepository(db, now),
     pushTokens: new PushTokenRepository(db, now),
   });
-  app.decorateRequest('account', null);
+  app.decorateRequest('accountId', null);
   app.decorateRequest('bearer', null);
+  app.repos.tokens.dropExpired();
 
   // The app sends "Content-Type: application/json" on every call, bodiless DELETEs included.
   app.removeContentTypeParser(['application/json', 'text/plain']);

@@ -8,20 +8,26 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** onRequest hook for routes (before body checks, so a stranger gets 401, not 422) that need an account: sets `request.account` and `request.bearer`, or answers 401. */
+/** onRequest hook for routes (before body checks, so a stranger gets 401, not 422) that need an account: sets `request.accountId` and `request.bearer`, or answers 401. */
 export async function requireAccount(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const userId = token ? request.server.repos.tokens.userIdFor(token) : null;
-  const account = userId !== null ? request.server.repos.users.byId(userId) : undefined;
-  if (!token || !account) throw unauthenticated();
-  request.account = account;
+  const accountId = token ? request.server.repos.tokens.userIdFor(token) : null;
+  if (!token || accountId === null) throw unauthenticated();
+  request.accountId = accountId;
   request.bearer = token;
 }
 
-/** The account of a route guarded by `requireAccount`. */
+/** The account id of a route guarded by `requireAccount`. */
+export function accountIdOf(request: FastifyRequest): number {
+  if (request.accountId === null) throw unauthenticated();
+  return request.accountId;
+}
+
+/** The whole account row, read only by the routes that answer with it. */
 export function accountOf(request: FastifyRequest): UserRow {
-  if (!request.account) throw unauthenticated();
-  return request.account;
+  const account = request.server.repos.users.byId(accountIdOf(request));
+  if (!account) throw unauthenticated();
+  return account;
 }
 
 /**
@@ -29,9 +35,9 @@ export function accountOf(request: FastifyRequest): UserRow {
  * (guest registration, registration, sign-in) or that no account has: another account's device is a 403.
  */
 export function requireDevice(request: FastifyRequest, deviceId: string): void {
-  const account = accountOf(request);
+  const accountId = accountIdOf(request);
   const { devices } = request.server.repos;
-  const claim = devices.claim(account.id, deviceId);
+  const claim = devices.claim(accountId, deviceId);
   if (claim === 'other') throw new ApiError(403, 'This device belongs to another account.');
-  if (claim === 'free') devices.bind(account.id, deviceId);
+  if (claim === 'free') devices.bind(accountId, deviceId);
 }

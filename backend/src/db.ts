@@ -135,6 +135,26 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX tokens_user;
   CREATE INDEX tokens_user_expiry ON tokens (user_id, expires_at);
   `,
+  // Tokens carry their row id, so a new one is appended rather than placed among random hashes;
+  // the tokens issued before are still found by their hash. Ended tokens are swept by their end
+  // instead of per account at each issue, which lets the account index be the narrow one.
+  `
+  CREATE TABLE tokens_by_id (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL,
+    by_hash INTEGER NOT NULL DEFAULT 0,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  INSERT INTO tokens_by_id (token_hash, by_hash, user_id, created_at, expires_at)
+    SELECT token_hash, 1, user_id, created_at, expires_at FROM tokens;
+  DROP TABLE tokens;
+  ALTER TABLE tokens_by_id RENAME TO tokens;
+  CREATE UNIQUE INDEX tokens_earlier_hash ON tokens (token_hash) WHERE by_hash = 1;
+  CREATE INDEX tokens_user ON tokens (user_id);
+  CREATE INDEX tokens_expiry ON tokens (expires_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

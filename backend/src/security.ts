@@ -1,7 +1,8 @@
 import {
-  createHash,
   generateKeyPairSync,
+  hash,
   randomBytes,
+  randomFillSync,
   randomInt,
   type ScryptOptions,
   scrypt,
@@ -94,7 +95,7 @@ export function dummyPasswordHash(): Promise<string> {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function sameHash(aHex: string, bHex: string): boolean {
@@ -103,9 +104,23 @@ export function sameHash(aHex: string, bHex: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const TOKEN_BYTES = 32;
+// Random bytes drawn for many tokens at once: one call to the system's generator per 128 tokens
+// rather than per token. Each slice is handed out once and then overwritten.
+const tokenEntropy = Buffer.alloc(TOKEN_BYTES * 128);
+let tokenEntropyUsed = tokenEntropy.length;
+
 /** A fresh bearer token: 32 random bytes, URL-safe text. Only its SHA-256 is ever stored. */
 export function newBearerToken(): string {
-  return randomBytes(32).toString('base64url');
+  if (tokenEntropyUsed === tokenEntropy.length) {
+    randomFillSync(tokenEntropy);
+    tokenEntropyUsed = 0;
+  }
+  const slice = tokenEntropy.subarray(tokenEntropyUsed, tokenEntropyUsed + TOKEN_BYTES);
+  tokenEntropyUsed += TOKEN_BYTES;
+  const token = slice.toString('base64url');
+  slice.fill(0);
+  return token;
 }
 
 /** Six digits; `draw` stands in for the random source in tests. */

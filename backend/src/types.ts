@@ -8,7 +8,7 @@ import type { OtpRepository } from './repositories/otps.js';
 import type { PushTokenRepository } from './repositories/push_tokens.js';
 import type { ServerRepository } from './repositories/servers.js';
 import type { TokenRepository } from './repositories/tokens.js';
-import type { UserRepository, UserRow } from './repositories/users.js';
+import type { UserRepository } from './repositories/users.js';
 import type { WireguardRepository } from './repositories/wireguard.js';
 import type { Settings } from './settings.js';
 
@@ -44,7 +44,7 @@ declare module 'fastify' {
     wireguardServerSide: WireguardServerSide | null;
   }
   interface FastifyRequest {
-    account: UserRow | null;
+    accountId: number | null;
     bearer: string | null;
   }
 }

@@ -9,7 +9,11 @@ import type { Db } from './db.js';
 export class WriteBatch {
   private committed: Promise<void> | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Told when a commit failed and its writes were rolled back. */
+    private readonly onRollback: () => void = () => {},
+  ) {}
 
   /** Joins this turn's transaction, opening it unless it is open; idempotent within a turn. */
   join(): void {
@@ -42,6 +46,7 @@ export class WriteBatch {
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.onRollback();
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { sha256Hex } from '../src/security.js';
 import { ALICE, at, call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -44,13 +45,36 @@ describe('guest device registration', () => {
     assert.notEqual(at(other.json, 'data.user.id'), at(first.json, 'data.user.id'));
   });
 
-  test('the token is 32 random bytes and is stored only as its hash', async () => {
+  test('the token is its row id and 32 random bytes, and only the hash of the bytes is stored', async () => {
     const token = await guestToken(t.app);
-    assert.equal(Buffer.from(token, 'base64url').length, 32);
-    const rows = t.app.repos.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    assert.equal(rows.length, 1);
-    assert.notEqual(rows[0]!.token_hash, token);
-    assert.match(rows[0]!.token_hash, /^[0-9a-f]{64}$/);
+    const [id, secret] = token.split('|') as [string, string];
+    assert.match(id, /^[1-9][0-9]*$/);
+    assert.equal(Buffer.from(secret, 'base64url').length, 32);
+    const rows = t.app.repos.db.prepare('SELECT id, token_hash FROM tokens').all() as {
+      id: number;
+      token_hash: string;
+    }[];
+    assert.deepEqual(rows, [{ id: Number(id), token_hash: sha256Hex(secret) }]);
+  });
+
+  test('a token is refused unless its id and its secret belong together', async () => {
+    const mine = await guestToken(t.app, 'phone-a');
+    const theirs = await guestToken(t.app, 'phone-b');
+    const [myId, mySecret] = mine.split('|') as [string, string];
+    const [theirId] = theirs.split('|') as [string, string];
+    for (const forged of [
+      `${theirId}|${mySecret}`,
+      mySecret,
+      `0${myId}|${mySecret}`,
+      `${myId}|`,
+      `|${mySecret}`,
+      `${myId}|${mySecret}x`,
+      `99999999999999999999|${mySecret}`,
+    ]) {
+      const res = await call(t.app, 'GET', '/api/user', { token: forged });
+      assert.equal(res.status, 401, forged);
+    }
+    assert.equal((await call(t.app, 'GET', '/api/user', { token: mine })).status, 200);
   });
 });
 
@@ -447,6 +471,28 @@ describe('profile, sign-out, deletion and push tokens', () => {
     assert.equal(again.status, 200);
   });
 
+  test('a deleted guest device starts over: a new account, a new peer, its own claim', async () => {
+    const device = { device_id: 'phone-a' };
+    const provision = (token: string) =>
+      call(t.app, 'POST', '/api/wireguard-servers/1/provision', { token, body: device });
+    const first = await guestToken(t.app, 'phone-a');
+    const firstId = at((await call(t.app, 'GET', '/api/user', { token: first })).json, 'data.id');
+    assert.equal((await provision(first)).status, 201);
+    assert.equal((await provision(first)).status, 200);
+    assert.equal((await call(t.app, 'DELETE', '/api/account/delete', { token: first })).status, 200);
+
+    const second = await guestToken(t.app, 'phone-a');
+    const secondId = at((await call(t.app, 'GET', '/api/user', { token: second })).json, 'data.id');
+    assert.notEqual(secondId, firstId);
+    assert.equal((await provision(second)).status, 201, 'a peer of its own, not the deleted one');
+    const beat = await call(t.app, 'POST', '/api/wireguard-servers/heartbeat', {
+      token: second,
+      body: { server_id: 1, ...device, connected: true },
+    });
+    assert.equal(beat.status, 200);
+    assert.equal((await call(t.app, 'GET', '/api/user', { token: first })).status, 401);
+  });
+
   for (const [method, url, body] of [
     ['POST', '/api/user/update', { name: 'A', phone: '', email: 'a@example.com' }],
     ['POST', '/api/logout', {}],
@@ -477,6 +523,19 @@ describe('token lifetime', () => {
     assert.equal((await me(used)).status, 200);
     t.clock.now += 30 * DAY;
     assert.equal((await me(used)).status, 401);
+  });
+
+  test('ended tokens are swept from storage, live ones stay', async () => {
+    const ended = await guestToken(t.app, 'phone-a');
+    t.clock.now += 20 * DAY;
+    const live = await guestToken(t.app, 'phone-b');
+    t.clock.now += 10 * DAY;
+    const count = () => t.app.repos.db.prepare('SELECT count(*) FROM tokens').pluck().get();
+    assert.equal(count(), 2);
+    assert.equal(t.app.repos.tokens.dropExpired(), 1);
+    assert.equal(count(), 1);
+    assert.equal((await me(ended)).status, 401);
+    assert.equal((await me(live)).status, 200);
   });
 
   test('the lifetime is a setting', async () => {

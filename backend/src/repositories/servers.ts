@@ -133,9 +133,12 @@ export function effectiveProtocol(server: ServerEntry): string {
 
 export class ServerRepository {
   private readonly countries: Map<number, CountryEntry>;
+  private readonly byId = new Map<number, ServerEntry>();
 
   constructor(private readonly catalogue: Catalogue) {
     this.countries = new Map(catalogue.countries.map((c) => [c.id, c]));
+    // The first entry of an id wins, as a search through the list would find it.
+    for (const server of catalogue.servers) if (!this.byId.has(server.id)) this.byId.set(server.id, server);
   }
 
   all(): ServerEntry[] {
@@ -146,8 +149,7 @@ export class ServerRepository {
   find(id: unknown): ServerEntry | undefined {
     const text = typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
     if (!/^\d{1,15}$/.test(text)) return undefined;
-    const wanted = Number(text);
-    return this.catalogue.servers.find((s) => s.id === wanted);
+    return this.byId.get(Number(text));
   }
 
   isWireguard(server: ServerEntry): boolean {

@@ -1,50 +1,129 @@
 import type { Db } from '../db.js';
-import { newBearerToken, sha256Hex } from '../security.js';
+import type { ReadCache, ReadCaches } from '../read_cache.js';
+import { newBearerToken, sameHash, sha256Hex } from '../security.js';
+
+// The stored end moves forward at most once per step: most uses then only read, and a token ends
+// between (lifetime - step) and its lifetime after its last use.
+const MAX_REFRESH_STEP_MS = 60_000;
+
+// A token reads "<row id>|<secret>": the id finds the row and the secret's SHA-256 must match it.
+// Tokens issued before they carried an id have no "|" and are found by the hash of the whole token.
+const SEPARATOR = '|';
+const ROW_ID = /^[1-9][0-9]{0,14}$/;
+const ANY_END = Number.MIN_SAFE_INTEGER;
 
 const statements = (db: Db) => ({
-  dropExpired: db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?'),
-  issue: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-  use: db
-    .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND expires_at > ? RETURNING user_id')
-    .pluck(),
-  revoke: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+  issue: db.prepare(
+    'INSERT INTO tokens (token_hash, by_hash, user_id, created_at, expires_at) VALUES (?, 0, ?, ?, ?)',
+  ),
+  byId: db
+    .prepare(
+      'SELECT user_id, expires_at, token_hash FROM tokens WHERE id = ? AND by_hash = 0 AND expires_at > ?',
+    )
+    .raw(),
+  byHash: db
+    .prepare(
+      'SELECT id, user_id, expires_at FROM tokens WHERE token_hash = ? AND by_hash = 1 AND expires_at > ?',
+    )
+    .raw(),
+  extend: db.prepare('UPDATE tokens SET expires_at = ? WHERE id = ?'),
+  revoke: db.prepare('DELETE FROM tokens WHERE id = ?'),
   revokeAll: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+  dropExpired: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
 });
+
+interface TokenRow {
+  id: number;
+  userId: number;
+  expiresAt: number;
+}
+
+interface IdTokenRow extends TokenRow {
+  secretHash: string;
+}
 
 export class TokenRepository {
   private readonly sql: ReturnType<typeof statements>;
+  private readonly refreshStepMs: number;
+  /** Rows of tokens that carry their id, by id: every request with an account reads one. */
+  private readonly rows: ReadCache<number, IdTokenRow>;
 
   constructor(
     db: Db,
     private readonly now: () => number,
     /** A token ends this long after it was last used. */
     private readonly ttlMs: number,
+    caches: ReadCaches,
   ) {
     this.sql = statements(db);
+    this.refreshStepMs = Math.min(MAX_REFRESH_STEP_MS, ttlMs / 1000);
+    this.rows = caches.create();
   }
 
-  /** Issues a token for the account; the caller gets the only clear copy. */
+  /** Issues a token for the account; the caller gets the only clear copy of its secret. */
   issue(userId: number): string {
-    const token = newBearerToken();
+    const secret = newBearerToken();
+    const secretHash = sha256Hex(secret);
     const at = this.now();
-    this.sql.dropExpired.run(userId, at);
-    this.sql.issue.run(sha256Hex(token), userId, at, at + this.ttlMs);
-    return token;
+    const expiresAt = at + this.ttlMs;
+    const id = Number(this.sql.issue.run(secretHash, userId, at, expiresAt).lastInsertRowid);
+    this.rows.set(id, { id, userId, expiresAt, secretHash });
+    return `${id}${SEPARATOR}${secret}`;
   }
 
   /** The account of a live token, whose lifetime starts again with this use; null for any other. */
   userIdFor(token: string): number | null {
     const at = this.now();
-    const userId = this.sql.use.get(at + this.ttlMs, sha256Hex(token), at) as number | undefined;
-    return userId ?? null;
+    const row = this.find(token);
+    if (!row || row.expiresAt <= at) return null;
+    const end = at + this.ttlMs;
+    if (end - row.expiresAt >= this.refreshStepMs) {
+      this.sql.extend.run(end, row.id);
+      row.expiresAt = end;
+    }
+    return row.userId;
   }
 
   revoke(token: string): void {
-    this.sql.revoke.run(sha256Hex(token));
+    const row = this.find(token);
+    if (!row) return;
+    this.sql.revoke.run(row.id);
+    this.rows.delete(row.id);
   }
 
   /** Ends every token of the account, e.g. after its password was reset. */
   revokeAll(userId: number): void {
     this.sql.revokeAll.run(userId);
+    this.rows.clear();
+  }
+
+  /** Removes every ended token. Ended tokens are refused anyway; this only keeps the table small. */
+  dropExpired(): number {
+    const { changes } = this.sql.dropExpired.run(this.now());
+    if (changes > 0) this.rows.clear();
+    return changes;
+  }
+
+  /** The token's row, live or ended. */
+  private find(token: string): TokenRow | null {
+    const separator = token.indexOf(SEPARATOR);
+    if (separator === -1) {
+      const row = this.sql.byHash.get(sha256Hex(token), ANY_END) as [number, number, number] | undefined;
+      return row ? { id: row[0], userId: row[1], expiresAt: row[2] } : null;
+    }
+    const idText = token.slice(0, separator);
+    if (!ROW_ID.test(idText)) return null;
+    const row = this.rowById(Number(idText));
+    return row && sameHash(sha256Hex(token.slice(separator + 1)), row.secretHash) ? row : null;
+  }
+
+  private rowById(id: number): IdTokenRow | undefined {
+    const cached = this.rows.get(id);
+    if (cached) return cached;
+    const row = this.sql.byId.get(id, ANY_END) as [number, number, string] | undefined;
+    if (!row) return undefined;
+    const found = { id, userId: row[0], expiresAt: row[1], secretHash: row[2] };
+    this.rows.set(id, found);
+    return found;
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import type { ReadCache, ReadCaches } from '../read_cache.js';
 
 export interface UserRow {
   id: number;
@@ -18,9 +19,23 @@ export interface UserRow {
 export const GUEST_MODE = 'guest';
 export const EMAIL_MODE = 'email';
 
+export type UserJson = ReturnType<typeof buildUserJson>;
+// Rows are never changed in place, so a row's answer is built once (a cached guest's at every
+// registration of its device).
+const jsonOfRow = new WeakMap<UserRow, UserJson>();
+
 /** The account as the app's `User` record reads it; the password hash never leaves this file. */
-export function userJson(row: UserRow) {
-  return {
+export function userJson(row: UserRow): UserJson {
+  let json = jsonOfRow.get(row);
+  if (json === undefined) {
+    json = buildUserJson(row);
+    jsonOfRow.set(row, json);
+  }
+  return json;
+}
+
+function buildUserJson(row: UserRow) {
+  return Object.freeze({
     id: row.id,
     name: row.name,
     email: row.email,
@@ -32,14 +47,54 @@ export function userJson(row: UserRow) {
     status: row.status,
     created_at: new Date(row.created_at).toISOString(),
     updated_at: new Date(row.updated_at).toISOString(),
+  });
+}
+
+// Rows are read as arrays and built here: better-sqlite3 spends about half a microsecond on each
+// column it turns into a property, most of a lookup's cost for a row this wide.
+const USER_COLUMNS =
+  'id, name, email, phone, password_hash, is_verified, login_mode, device_id, profile_image, status, created_at, updated_at';
+type UserValues = [
+  number,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number,
+  string,
+  string | null,
+  string | null,
+  number,
+  number,
+  number,
+];
+
+function userRow(values: unknown): UserRow | undefined {
+  if (values === undefined) return undefined;
+  const v = values as UserValues;
+  return {
+    id: v[0],
+    name: v[1],
+    email: v[2],
+    phone: v[3],
+    password_hash: v[4],
+    is_verified: v[5],
+    login_mode: v[6],
+    device_id: v[7],
+    profile_image: v[8],
+    status: v[9],
+    created_at: v[10],
+    updated_at: v[11],
   };
 }
 
 const statements = (db: Db) => ({
-  byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-  byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+  byId: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).raw(),
+  byEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).raw(),
   // The mode is written into the text so that the partial index on guests' devices applies.
-  guest: db.prepare(`SELECT * FROM users WHERE device_id = ? AND login_mode = '${GUEST_MODE}'`),
+  guest: db
+    .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE device_id = ? AND login_mode = '${GUEST_MODE}'`)
+    .raw(),
   insertGuest: db.prepare(
     `INSERT INTO users (name, login_mode, device_id, is_verified, status, created_at, updated_at)
      VALUES (?, ?, ?, 0, 1, ?, ?)`,
@@ -59,12 +114,16 @@ const statements = (db: Db) => ({
 export class UserRepository {
   private readonly sql: ReturnType<typeof statements>;
   private readonly deleteAccount: (id: number) => void;
+  /** Guest accounts by device: every start of the app registers its device again. */
+  private readonly guests: ReadCache<string, UserRow>;
 
   constructor(
     db: Db,
     private readonly now: () => number,
+    private readonly caches: ReadCaches,
   ) {
     this.sql = statements(db);
+    this.guests = caches.create();
     this.deleteAccount = db.transaction((id: number) => {
       const row = this.byId(id);
       if (row?.email) this.sql.deleteCodes.run(row.email);
@@ -73,20 +132,27 @@ export class UserRepository {
   }
 
   byId(id: number): UserRow | undefined {
-    return this.sql.byId.get(id) as UserRow | undefined;
+    return userRow(this.sql.byId.get(id));
   }
 
   byEmail(email: string): UserRow | undefined {
-    return this.sql.byEmail.get(email) as UserRow | undefined;
+    return userRow(this.sql.byEmail.get(email));
   }
 
-  /** The device's guest account, made on first sight of the device. */
-  findOrCreateGuest(deviceId: string): UserRow {
-    const existing = this.sql.guest.get(deviceId) as UserRow | undefined;
-    if (existing) return existing;
+  /** The device's guest account, made on first sight of the device (`created`). */
+  findOrCreateGuest(deviceId: string): { user: UserRow; created: boolean } {
+    const cached = this.guests.get(deviceId);
+    if (cached) return { user: cached, created: false };
+    const existing = userRow(this.sql.guest.get(deviceId));
+    if (existing) {
+      this.guests.set(deviceId, existing);
+      return { user: existing, created: false };
+    }
     const at = this.now();
     const { lastInsertRowid } = this.sql.insertGuest.run('Guest', GUEST_MODE, deviceId, at, at);
-    return this.byId(Number(lastInsertRowid))!;
+    const user = this.byId(Number(lastInsertRowid))!;
+    this.guests.set(deviceId, user);
+    return { user, created: true };
   }
 
   createWithEmail(input: {
@@ -110,22 +176,30 @@ export class UserRepository {
     return this.byId(Number(lastInsertRowid))!;
   }
 
+  // Changes to an account are rare next to registrations: each one simply forgets every cached guest.
   updateProfile(id: number, input: { name: string; phone: string | null }): UserRow {
     this.sql.updateProfile.run(input.name, input.phone, this.now(), id);
+    this.guests.clear();
     return this.byId(id)!;
   }
 
   setPassword(id: number, passwordHash: string): void {
     this.sql.setPassword.run(passwordHash, this.now(), id);
+    this.guests.clear();
   }
 
   /** The same password under a newer hash; not a change the account made, so `updated_at` stays. */
   upgradePasswordHash(id: number, passwordHash: string): void {
     this.sql.upgradePasswordHash.run(passwordHash, id);
+    this.guests.clear();
   }
 
   /** Removes the account; tokens, devices, peers, heartbeats and push tokens go with it (foreign keys cascade). */
   delete(id: number): void {
-    this.deleteAccount(id);
+    try {
+      this.deleteAccount(id);
+    } finally {
+      this.caches.clearAll();
+    }
   }
 }

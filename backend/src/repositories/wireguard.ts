@@ -1,6 +1,7 @@
 import type { Db } from '../db.js';
 import { ApiError } from '../errors.js';
 import type { KeyPairPool } from '../key_pool.js';
+import type { ReadCache, ReadCaches } from '../read_cache.js';
 import { newWireguardKeyPair } from '../security.js';
 
 export interface PeerRow {
@@ -16,11 +17,19 @@ export interface PeerRow {
 
 export interface Provisioned {
   created: boolean;
+  /** The key the peer had before this provisioning, if it existed. */
+  previousPublicKey: string | null;
   assignmentId: number;
   address: string;
   privateKey: string;
   publicKey: string;
   serverPublicKey: string;
+}
+
+interface Assignment {
+  id: number;
+  host: number;
+  publicKey: string;
 }
 
 // Tunnel addresses 10.8.0.2 ... 10.8.255.254; 10.8.0.1 is the server's own end.
@@ -42,6 +51,12 @@ const statements = (db: Db) => ({
     'INSERT INTO server_keys (server_id, private_key, public_key) VALUES (?, ?, ?)',
   ),
   peer: db.prepare('SELECT * FROM wireguard_peers WHERE server_id = ? AND device_id = ? AND user_id = ?'),
+  // Only what provisioning needs: each column read costs.
+  assignment: db
+    .prepare(
+      'SELECT id, host, public_key FROM wireguard_peers WHERE server_id = ? AND device_id = ? AND user_id = ?',
+    )
+    .raw(),
   peersForUser: db.prepare('SELECT * FROM wireguard_peers WHERE user_id = ?'),
   refreshPeer: db.prepare('UPDATE wireguard_peers SET public_key = ?, updated_at = ? WHERE id = ?'),
   insertPeer: db.prepare(
@@ -53,26 +68,39 @@ const statements = (db: Db) => ({
 
 export class WireguardRepository {
   private readonly sql: ReturnType<typeof statements>;
-  private readonly provisionPeer: (serverId: number, deviceId: string, userId: number) => Provisioned;
+  /** Server public keys read or made so far; a server's key never changes once made. */
+  private readonly serverKeys = new Map<number, string>();
+  /** Each account's peer of a device on a server, as provisioning reads and keeps it. */
+  private readonly assignments: ReadCache<string, Assignment>;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly deviceKeys: KeyPairPool,
+    caches: ReadCaches,
   ) {
     this.sql = statements(db);
-    this.provisionPeer = db.transaction((serverId: number, deviceId: string, userId: number) =>
-      this.provisionIn(serverId, deviceId, userId),
-    );
+    this.assignments = caches.create();
   }
 
   /** The server's own key pair, made once and kept, so its public key never changes. */
   serverPublicKey(serverId: number): string {
+    const known = this.serverKeys.get(serverId);
+    if (known !== undefined) return known;
     const row = this.sql.serverKey.get(serverId) as { public_key: string } | undefined;
     if (row) return row.public_key;
     const keys = newWireguardKeyPair();
     this.sql.insertServerKey.run(serverId, keys.privateKey, keys.publicKey);
     return keys.publicKey;
+  }
+
+  /**
+   * Reads or makes the keys of these servers in a transaction of its own, before any request, and
+   * keeps them in memory: only committed keys are kept, so a rolled-back one is never handed out.
+   */
+  loadServerKeys(serverIds: readonly number[]): void {
+    const keys = this.db.transaction(() => serverIds.map((id) => [id, this.serverPublicKey(id)] as const))();
+    for (const [id, key] of keys) this.serverKeys.set(id, key);
   }
 
   /** The account's peer for the device on the server; each account has its own. */
@@ -89,20 +117,22 @@ export class WireguardRepository {
    * public half is stored, the private half goes to the device and is forgotten here.
    */
   provision(serverId: number, deviceId: string, userId: number): Provisioned {
-    return this.provisionPeer(serverId, deviceId, userId);
-  }
-
-  private provisionIn(serverId: number, deviceId: string, userId: number): Provisioned {
+    // No transaction of its own: it writes one row (a server's key is made at start-up), and one
+    // statement is atomic by itself.
     const serverPublicKey = this.serverPublicKey(serverId);
     const keys = this.deviceKeys.take();
     const at = this.now();
-    const existing = this.peer(serverId, deviceId, userId);
+    const key = `${serverId}\n${deviceId}\n${userId}`;
+    const existing = this.assignments.get(key) ?? this.readAssignment(serverId, deviceId, userId);
     if (existing) {
-      this.sql.refreshPeer.run(keys.publicKey, at, existing.id);
+      const { id, host, publicKey: previousPublicKey } = existing;
+      this.sql.refreshPeer.run(keys.publicKey, at, id);
+      this.assignments.set(key, { id, host, publicKey: keys.publicKey });
       return {
         created: false,
-        assignmentId: existing.id,
-        address: tunnelAddress(existing.host),
+        previousPublicKey,
+        assignmentId: id,
+        address: tunnelAddress(host),
         privateKey: keys.privateKey,
         publicKey: keys.publicKey,
         serverPublicKey,
@@ -118,14 +148,21 @@ export class WireguardRepository {
       at,
       at,
     );
+    this.assignments.set(key, { id: Number(lastInsertRowid), host, publicKey: keys.publicKey });
     return {
       created: true,
+      previousPublicKey: null,
       assignmentId: Number(lastInsertRowid),
       address: tunnelAddress(host),
       privateKey: keys.privateKey,
       publicKey: keys.publicKey,
       serverPublicKey,
     };
+  }
+
+  private readAssignment(serverId: number, deviceId: string, userId: number): Assignment | undefined {
+    const row = this.sql.assignment.get(serverId, deviceId, userId) as [number, number, string] | undefined;
+    return row ? { id: row[0], host: row[1], publicKey: row[2] } : undefined;
   }
 
   private freeHost(serverId: number): number {

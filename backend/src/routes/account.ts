@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { accountOf, requireAccount, requireDevice } from '../auth.js';
+import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError, type FieldErrors, validationError } from '../errors.js';
 import { requestLimit, tooMany } from '../limits.js';
 import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
@@ -76,8 +76,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const user = users.findOrCreateGuest(request.body.device_id);
-      devices.bind(user.id, request.body.device_id);
+      const { user, created } = users.findOrCreateGuest(request.body.device_id);
+      // A guest's device is bound once, when the guest is made; the binding goes only with the account.
+      if (created) devices.bind(user.id, request.body.device_id);
       return registered('Device registered successfully.', user, tokens.issue(user.id));
     },
   );
@@ -271,13 +272,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const account = accountOf(request);
+      const accountId = accountIdOf(request);
       const name = checkedName(request.body.name);
       const holder = users.byEmail(request.body.email.trim());
-      if (holder && holder.id !== account.id) throw validationError(emailTakenError());
+      if (holder && holder.id !== accountId) throw validationError(emailTakenError());
       // An address is the account's only once it is proven, and nothing here proves one: the
       // account keeps its own (a guest, none), so nobody takes another person's address.
-      const user = users.updateProfile(account.id, { name, phone: request.body.phone ?? null });
+      const user = users.updateProfile(accountId, { name, phone: request.body.phone ?? null });
       return { status: 'success', message: 'Profile updated successfully.', data: userJson(user) };
     },
   );
@@ -297,7 +298,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const real = app.wireguardServerSide;
       if (real !== null) {
-        const keys = app.repos.wireguard.peersForUser(accountOf(request).id).map((peer) => peer.public_key);
+        const keys = app.repos.wireguard.peersForUser(accountIdOf(request)).map((peer) => peer.public_key);
         // The account goes either way; a peer left behind only fails its next handshake check.
         await real
           .removePeers(keys)
@@ -305,7 +306,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             request.log.error({ err: error }, 'WireGuard peers of a deleted account stayed on the server'),
           );
       }
-      users.delete(accountOf(request).id);
+      users.delete(accountIdOf(request));
       return { status: 'success', message: 'Your account has been deleted.' };
     },
   );
@@ -328,7 +329,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       requireDevice(request, request.body.device_id);
-      pushTokens.store(accountOf(request).id, request.body.device_id, request.body.fcm_token);
+      pushTokens.store(accountIdOf(request), request.body.device_id, request.body.fcm_token);
       return { status: 'success', message: 'Device token stored.' };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { accountOf, requireAccount, requireDevice } from '../auth.js';
+import { accountIdOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { ServerEntry } from '../repositories/servers.js';
 import { envelope, errorResponses, fields, serverSchema, statusOnlySchema } from '../schemas.js';
@@ -86,13 +86,11 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
       requireDevice(request, request.body.device_id);
-      const previous =
-        wireguard.peer(server.id, request.body.device_id, accountOf(request).id)?.public_key ?? null;
-      const peer = wireguard.provision(server.id, request.body.device_id, accountOf(request).id);
+      const peer = wireguard.provision(server.id, request.body.device_id, accountIdOf(request));
       const real = app.wireguardServerSide;
       if (real !== null) {
         try {
-          await real.setPeer(previous, peer.publicKey, peer.address);
+          await real.setPeer(peer.previousPublicKey, peer.publicKey, peer.address);
         } catch (error) {
           request.log.error({ err: error }, 'The WireGuard server side did not take the peer');
           throw new ApiError(503, 'The WireGuard server is not reachable right now.');
@@ -140,7 +138,7 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
       heartbeats.record({
         serverId: server.id,
         deviceId: request.body.device_id,
-        userId: accountOf(request).id,
+        userId: accountIdOf(request),
         connected: request.body.connected,
       });
       return { status: 'success', message: 'Heartbeat recorded.' };
