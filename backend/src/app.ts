@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { type AdsData, defaultAdsData, parseAdsConfig } from './ads_config.js';
+import { Checkpointer } from './checkpointer.js';
 import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { KeyPairPool } from './key_pool.js';
@@ -64,6 +65,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   });
   const withDevRoutes = settings.devRoutes;
   const db = openDatabase(options.dbPath);
+  const checkpointer = options.dbPath === ':memory:' ? null : new Checkpointer(db, options.dbPath);
   const caches = new ReadCaches();
   const writes = new WriteBatch(db, () => caches.clearAll());
   const deviceKeys = new KeyPairPool();
@@ -79,6 +81,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     clearInterval(tokenSweep);
     deviceKeys.close();
     writes.commit();
+    await checkpointer?.close();
     db.close();
   });
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, unauthenticated } from './errors.js';
 import type { UserRow } from './repositories/users.js';
 
@@ -8,13 +8,25 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** onRequest hook for routes (before body checks, so a stranger gets 401, not 422) that need an account: sets `request.accountId` and `request.bearer`, or answers 401. */
-export async function requireAccount(request: FastifyRequest): Promise<void> {
+/**
+ * onRequest hook for routes (before body checks, so a stranger gets 401, not 422) that need an account:
+ * sets `request.accountId` and `request.bearer`, or answers 401. A callback rather than an async
+ * function: it runs on nearly every call, and fastify then goes on without a promise and a microtask.
+ */
+export function requireAccount(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
   const token = bearerToken(request);
   const accountId = token ? request.server.repos.tokens.userIdFor(token) : null;
-  if (!token || accountId === null) throw unauthenticated();
+  if (!token || accountId === null) {
+    done(unauthenticated());
+    return;
+  }
   request.accountId = accountId;
   request.bearer = token;
+  done();
 }
 
 /** The account id of a route guarded by `requireAccount`. */

@@ -98,10 +98,15 @@ export function sha256Hex(text: string): string {
   return hash('sha256', text, 'hex');
 }
 
+/**
+ * Whether two digests in hex are the same text, in a time that does not depend on where they differ.
+ * Compared as text: decoding both into buffers first cost more than the digest itself.
+ */
 export function sameHash(aHex: string, bHex: string): boolean {
-  const a = Buffer.from(aHex, 'hex');
-  const b = Buffer.from(bHex, 'hex');
-  return a.length === b.length && timingSafeEqual(a, b);
+  if (aHex.length !== bHex.length) return false;
+  let difference = 0;
+  for (let i = 0; i < aHex.length; i++) difference |= aHex.charCodeAt(i) ^ bHex.charCodeAt(i);
+  return difference === 0;
 }
 
 const TOKEN_BYTES = 32;

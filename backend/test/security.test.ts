@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { hash as argon2Hash } from '@node-rs/argon2';
-import { hashPassword, needsRehash, newOneTimeCode, verifyPassword } from '../src/security.js';
+import {
+  hashPassword,
+  needsRehash,
+  newOneTimeCode,
+  sameHash,
+  sha256Hex,
+  verifyPassword,
+} from '../src/security.js';
 import { ALICE, call, makeApp, registerAlice, type TestApp } from './helpers.js';
 
 const PASSWORD = 'correct-horse';
@@ -86,6 +93,19 @@ describe('password hashes', () => {
       assert.equal(await verifyPassword('', hash), false, JSON.stringify(hash));
     }
   });
+});
+
+test('digests match only when every character does', () => {
+  const digest = sha256Hex('code');
+  const cases: [string, boolean][] = [
+    [digest, true],
+    [`${digest.slice(0, -1)}${digest.endsWith('0') ? '1' : '0'}`, false],
+    [`${digest[0] === 'a' ? 'b' : 'a'}${digest.slice(1)}`, false],
+    [digest.slice(0, -2), false],
+    [`${digest}00`, false],
+    ['', false],
+  ];
+  for (const [other, same] of cases) assert.equal(sameHash(digest, other), same, other);
 });
 
 test('one-time codes keep their leading zeros', () => {

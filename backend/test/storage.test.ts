@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { Checkpointer } from '../src/checkpointer.js';
+import { openDatabase } from '../src/db.js';
 import { call, guestToken, makeApp } from './helpers.js';
 
 /** Every statement the backend prepares while it starts: the repositories prepare all of theirs then. */
@@ -99,9 +101,37 @@ describe('storage', () => {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       // 1 is NORMAL.
       assert.equal(db.pragma('synchronous', { simple: true }), 1);
+      // Checkpoints are the worker thread's.
+      assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0);
     } finally {
       await fileApp.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('the log reaches the database file on another thread, and closing leaves nothing behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-checkpoint-'));
+    const file = join(dir, 'data.sqlite');
+    const db = openDatabase(file);
+    const checkpointer = new Checkpointer(db, file, 20);
+    try {
+      db.exec('CREATE TABLE filler (text TEXT)');
+      const before = statSync(file).size;
+      const insert = db.prepare('INSERT INTO filler VALUES (?)');
+      db.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run('x'.repeat(100));
+      })();
+      // Only the log has the rows until a checkpoint copies them.
+      assert.equal(statSync(file).size, before);
+      for (let waited = 0; statSync(file).size === before; waited += 20) {
+        assert.ok(waited < 5000, 'no checkpoint within 5 s');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await checkpointer.close();
+      db.close();
+    }
+    assert.equal(existsSync(`${file}-wal`), false);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -124,7 +124,7 @@ class DeviceThreads {
  */
 export async function runBackendLoad(
   dataDir: string,
-  options: { devices: number; rounds: number; warmUp: number; threads: number },
+  options: { devices: number; rounds: number; warmUp: number; warmUpRounds: number; threads: number },
 ): Promise<LoadResult> {
   const { port, child } = await startBackendProcess(dataDir);
   const latencies = Object.fromEntries(LOAD_ROUTES.map((route) => [route, [] as number[][]])) as Record<
@@ -153,7 +153,11 @@ export async function runBackendLoad(
     }
   };
   try {
-    await round(warm, false);
+    // The first round takes the paths of devices seen for the first time, the next ones those of
+    // devices seen before; both are warm before anything is measured.
+    for (let i = 0; i < options.warmUpRounds; i++) await round(warm, false);
+    // Opens the load devices' own connections, so the first measured round does not pay for them.
+    await load.step('no-op', wireguardIds);
     for (let i = 0; i < options.rounds; i++) await round(load, true);
   } finally {
     await Promise.all([warm.close(), load.close()]);

@@ -38,8 +38,9 @@ const FEW_SERVERS = 50;
 const BOOT_TAIL_MS = 3000;
 const LOAD_DEVICES = 200;
 const LOAD_ROUNDS = 5;
-// As many as the load, so every connection is open before the first measured round.
+// Devices of their own for the warm-up rounds, as many as the load.
 const LOAD_WARM_UP = LOAD_DEVICES;
+const LOAD_WARM_UP_ROUNDS = 2;
 const LOAD_THREADS = 4;
 
 const CHROMIUM_ARGS = [
@@ -654,6 +655,7 @@ async function backendSection(dataDir: string, rows: Row[], details: string[]): 
     devices: LOAD_DEVICES,
     rounds: LOAD_ROUNDS,
     warmUp: LOAD_WARM_UP,
+    warmUpRounds: LOAD_WARM_UP_ROUNDS,
     threads: LOAD_THREADS,
   });
   // Each round's percentile, then the median over the rounds, like the browser runs' medians.
@@ -696,7 +698,7 @@ async function backendSection(dataDir: string, rows: Row[], details: string[]): 
   const roundsOf = (route: LoadRoute) =>
     result.latencies[route].map((samples) => Math.round(percentile(samples, 0.99))).join(', ');
   details.push(
-    `backend: ${LOAD_ROUNDS} rounds, each route in turn with all ${LOAD_DEVICES} devices at once from ${LOAD_THREADS} threads; p50 and p99 of each round, median over the rounds`,
+    `backend: ${LOAD_ROUNDS} rounds, each route in turn with all ${LOAD_DEVICES} devices at once from ${LOAD_THREADS} threads, after ${LOAD_WARM_UP_ROUNDS} warm-up rounds on ${LOAD_WARM_UP} other devices; p50 and p99 of each round, median over the rounds`,
   );
   details.push(
     `backend p99 by round: ${LOAD_ROUTES.map((route) => `${route} [${roundsOf(route)}]`).join(', ')}`,
