@@ -1,23 +1,44 @@
 import { Worker } from 'node:worker_threads';
 import { newWireguardKeyPair, type X25519KeyPair } from './security.js';
 
-// Runs on a thread of its own: makes `count` pairs per message and sends them back in one reply.
-// The raw 32-byte keys are the last bytes of their DER envelopes (PKCS #8 and SPKI).
+// Pairs per message back: a provisioning burst is served while later pairs are still being made.
+const BATCH = 32;
+// Generations queued on the thread pool at once, which the rest of the process shares.
+const IN_FLIGHT = 2;
+
+// Runs on a thread of its own: makes `count` pairs per message, on the thread pool, and sends them
+// back a batch at a time. Each pair is exported as JWK inside its own completion callback, while
+// its generation job is alive: exporting after the job may be collected can deadlock (see
+// newWireguardKeyPair), and JWK export is several times faster than DER encoding.
 const MAKER = `
 const { parentPort } = require('node:worker_threads');
-const { generateKeyPairSync } = require('node:crypto');
-const encoding = {
-  privateKeyEncoding: { type: 'pkcs8', format: 'der' },
-  publicKeyEncoding: { type: 'spki', format: 'der' },
+const { generateKeyPair } = require('node:crypto');
+const BATCH = ${BATCH};
+const base64 = (text) => Buffer.from(text, 'base64url').toString('base64');
+let batch = [];
+let wanted = 0;
+let running = 0;
+const send = () => {
+  if (batch.length === 0) return;
+  parentPort.postMessage(batch);
+  batch = [];
 };
-const raw = (der) => der.subarray(der.length - 32).toString('base64');
-parentPort.on('message', (count) => {
-  const pairs = [];
-  for (let i = 0; i < count; i++) {
-    const { privateKey, publicKey } = generateKeyPairSync('x25519', encoding);
-    pairs.push({ privateKey: raw(privateKey), publicKey: raw(publicKey) });
+const next = () => {
+  while (wanted > 0 && running < ${IN_FLIGHT}) {
+    wanted--;
+    running++;
+    generateKeyPair('x25519', (error, publicKey, privateKey) => {
+      running--;
+      if (error) throw error;
+      batch.push({ privateKey: base64(privateKey.export({ format: 'jwk' }).d), publicKey: base64(publicKey.export({ format: 'jwk' }).x) });
+      if (batch.length >= BATCH || (wanted === 0 && running === 0)) send();
+      next();
+    });
   }
-  parentPort.postMessage(pairs);
+};
+parentPort.on('message', (count) => {
+  wanted += count;
+  next();
 });
 `;
 
@@ -34,7 +55,7 @@ export class KeyPairPool {
   private failed = false;
 
   /** The worker starts with the first pair taken. */
-  constructor(private readonly size = 256) {}
+  constructor(private readonly size = 1024) {}
 
   take(): X25519KeyPair {
     const pair = this.ready.pop() ?? newWireguardKeyPair();

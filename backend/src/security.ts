@@ -138,14 +138,21 @@ export interface X25519KeyPair {
   publicKey: string;
 }
 
-/** WireGuard keys: raw 32-byte X25519 keys in standard base64, as `wg genkey` prints them. */
+/**
+ * WireGuard keys: raw 32-byte X25519 keys in standard base64, as `wg genkey` prints them; the raw keys
+ * are the last 32 bytes of their DER envelopes (PKCS #8 and SPKI). Encoded by the key generation
+ * itself: exporting the returned key objects (as JWK, say) can deadlock Node 20's event loop when a
+ * garbage collection finalizes the generation job during the export. Slower (about 0.3 ms here);
+ * the pool of `key_pool.ts` makes them off this thread.
+ */
 export function newWireguardKeyPair(): X25519KeyPair {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const d = privateKey.export({ format: 'jwk' }).d;
-  const x = publicKey.export({ format: 'jwk' }).x;
-  if (!d || !x) throw new Error('x25519 key export failed');
-  return {
-    privateKey: Buffer.from(d, 'base64url').toString('base64'),
-    publicKey: Buffer.from(x, 'base64url').toString('base64'),
-  };
+  const { privateKey, publicKey } = generateKeyPairSync('x25519', {
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+  });
+  return { privateKey: rawX25519(privateKey), publicKey: rawX25519(publicKey) };
+}
+
+function rawX25519(der: Buffer): string {
+  return der.subarray(der.length - 32).toString('base64');
 }
