@@ -63,11 +63,10 @@ export class TokenRepository {
   /** Issues a token for the account; the caller gets the only clear copy of its secret. */
   issue(userId: number): string {
     const secret = newBearerToken();
-    const secretHash = sha256Hex(secret);
     const at = this.now();
-    const expiresAt = at + this.ttlMs;
-    const id = Number(this.sql.issue.run(secretHash, userId, at, expiresAt).lastInsertRowid);
-    this.rows.set(id, { id, userId, expiresAt, secretHash });
+    // Kept in memory only once used: many tokens are never used again (an app that registers at
+    // every start leaves the last one behind).
+    const id = Number(this.sql.issue.run(sha256Hex(secret), userId, at, at + this.ttlMs).lastInsertRowid);
     return `${id}${SEPARATOR}${secret}`;
   }
 
