@@ -100,7 +100,9 @@ export function makeOpenVpnServerFiles(dir: string, id: string): OpenVpnServerFi
       'script-security 2',
       `auth-user-pass-verify ${verify} via-file`,
       'push "redirect-gateway def1"',
-      'keepalive 10 60',
+      // A client killed by a test is forgotten 20 s later, not 2 minutes: a new client that happens to
+      // get the same address and port is then not taken for the old one (whose pushes never come).
+      'keepalive 2 10',
       'verb 3',
       '',
     ].join('\n'),
