@@ -10,22 +10,13 @@ const MAX_REFRESH_STEP_MS = 60_000;
 // Tokens issued before they carried an id have no "|" and are found by the hash of the whole token.
 const SEPARATOR = '|';
 const ROW_ID = /^[1-9][0-9]{0,14}$/;
-const ANY_END = Number.MIN_SAFE_INTEGER;
 
 const statements = (db: Db) => ({
   issue: db.prepare(
     'INSERT INTO tokens (token_hash, by_hash, user_id, created_at, expires_at) VALUES (?, 0, ?, ?, ?)',
   ),
-  byId: db
-    .prepare(
-      'SELECT user_id, expires_at, token_hash FROM tokens WHERE id = ? AND by_hash = 0 AND expires_at > ?',
-    )
-    .raw(),
-  byHash: db
-    .prepare(
-      'SELECT id, user_id, expires_at FROM tokens WHERE token_hash = ? AND by_hash = 1 AND expires_at > ?',
-    )
-    .raw(),
+  byId: db.prepare('SELECT user_id, expires_at, token_hash FROM tokens WHERE id = ? AND by_hash = 0').raw(),
+  byHash: db.prepare('SELECT id, user_id, expires_at FROM tokens WHERE token_hash = ? AND by_hash = 1').raw(),
   extend: db.prepare('UPDATE tokens SET expires_at = ? WHERE id = ?'),
   revoke: db.prepare('DELETE FROM tokens WHERE id = ?'),
   revokeAll: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
@@ -107,7 +98,7 @@ export class TokenRepository {
   private find(token: string): TokenRow | null {
     const separator = token.indexOf(SEPARATOR);
     if (separator === -1) {
-      const row = this.sql.byHash.get(sha256Hex(token), ANY_END) as [number, number, number] | undefined;
+      const row = this.sql.byHash.get(sha256Hex(token)) as [number, number, number] | undefined;
       return row ? { id: row[0], userId: row[1], expiresAt: row[2] } : null;
     }
     const idText = token.slice(0, separator);
@@ -119,7 +110,7 @@ export class TokenRepository {
   private rowById(id: number): IdTokenRow | undefined {
     const cached = this.rows.get(id);
     if (cached) return cached;
-    const row = this.sql.byId.get(id, ANY_END) as [number, number, string] | undefined;
+    const row = this.sql.byId.get(id) as [number, number, string] | undefined;
     if (!row) return undefined;
     const found = { id, userId: row[0], expiresAt: row[1], secretHash: row[2] };
     this.rows.set(id, found);
