@@ -80,6 +80,8 @@ describe('group commit', () => {
       // The next turn commits as usual.
       const again = await call(app, 'POST', '/api/device_register', { body: { device_id: 'fail-a' } });
       assert.equal(again.status, 200);
+      const token = String(at(again.json, 'data.access_token'));
+      assert.equal((await call(app, 'GET', '/api/user', { token })).status, 200);
     } finally {
       await app.close();
     }
