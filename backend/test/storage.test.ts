@@ -113,7 +113,7 @@ describe('storage', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-checkpoint-'));
     const file = join(dir, 'data.sqlite');
     const db = openDatabase(file);
-    const checkpointer = new Checkpointer(db, file, 20);
+    const checkpointer = new Checkpointer(db, file, { everyMs: 20 });
     try {
       db.exec('CREATE TABLE filler (text TEXT)');
       const before = statSync(file).size;
@@ -133,5 +133,37 @@ describe('storage', () => {
     }
     assert.equal(existsSync(`${file}-wal`), false);
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the log stays short under writes that never pause long enough for it to start again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-checkpoint-'));
+    const file = join(dir, 'data.sqlite');
+    const db = openDatabase(file);
+    // 1 MiB of log at most, checked every 50 ms.
+    const checkpointer = new Checkpointer(db, file, { everyMs: 50, restartFrames: 256 });
+    try {
+      db.exec('CREATE TABLE filler (n INTEGER PRIMARY KEY, text TEXT)');
+      const insert = db.prepare('INSERT INTO filler (text) VALUES (?)');
+      const trim = db.prepare('DELETE FROM filler WHERE n <= ?');
+      let rows = 0;
+      let longestLog = 0;
+      // A turn of writes every millisecond, like a backend under steady load.
+      for (const until = Date.now() + 1500; Date.now() < until; ) {
+        db.transaction(() => {
+          for (let i = 0; i < 20; i++) insert.run('x'.repeat(500));
+          rows += 20;
+          trim.run(rows - 2000);
+        })();
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        if (existsSync(`${file}-wal`)) longestLog = Math.max(longestLog, statSync(`${file}-wal`).size);
+      }
+      const written = rows * 500;
+      assert.ok(written > 8_000_000, `only ${written} bytes written`);
+      assert.ok(longestLog < written / 2, `a log of ${longestLog} bytes for ${written} bytes written`);
+    } finally {
+      await checkpointer.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
