@@ -27,6 +27,7 @@ import { contentRoutes } from './routes/content.js';
 import { devRoutes } from './routes/dev.js';
 import { serverRoutes } from './routes/servers.js';
 import { type SettingsOverrides, withDefaults } from './settings.js';
+import { TokenSecretPool } from './token_pool.js';
 import './types.js';
 import { WriteBatch } from './write_batch.js';
 
@@ -69,6 +70,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   const caches = new ReadCaches();
   const writes = new WriteBatch(db, () => caches.clearAll());
   const deviceKeys = new KeyPairPool();
+  const tokenSecrets = new TokenSecretPool();
   const tokenSweep = setInterval(() => {
     try {
       app.repos.tokens.dropExpired();
@@ -80,6 +82,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   app.addHook('onClose', async () => {
     clearInterval(tokenSweep);
     deviceKeys.close();
+    tokenSecrets.close();
     writes.commit();
     await checkpointer?.close();
     db.close();
@@ -104,7 +107,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   app.decorate('repos', {
     db,
     users: new UserRepository(db, now, caches),
-    tokens: new TokenRepository(db, now, settings.tokenTtlMs, caches),
+    tokens: new TokenRepository(db, now, settings.tokenTtlMs, caches, tokenSecrets),
     otps: new OtpRepository(db, now, settings.limits.windowMs, settings.limits.codeCooldownMs),
     devices: new DeviceRepository(db, now, caches),
     servers,

@@ -109,7 +109,7 @@ export function sameHash(aHex: string, bHex: string): boolean {
   return difference === 0;
 }
 
-const TOKEN_BYTES = 32;
+export const TOKEN_BYTES = 32;
 // Random bytes drawn for many tokens at once: one call to the system's generator per 128 tokens
 // rather than per token. Each slice is handed out once and then overwritten.
 const tokenEntropy = Buffer.alloc(TOKEN_BYTES * 128);

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { KeyPairPool } from '../src/key_pool.js';
-import { newWireguardKeyPair, type X25519KeyPair } from '../src/security.js';
+import type { MadeAhead } from '../src/made_ahead.js';
+import { newBearerToken, newWireguardKeyPair, sha256Hex, type X25519KeyPair } from '../src/security.js';
+import { TokenSecretPool } from '../src/token_pool.js';
 import { WriteBatch } from '../src/write_batch.js';
 import { at, call, makeApp } from './helpers.js';
 
@@ -125,18 +127,23 @@ const publicKey = (raw: string) =>
 const agree = (a: X25519KeyPair, b: X25519KeyPair) =>
   diffieHellman({ privateKey: privateKey(a.privateKey), publicKey: publicKey(b.publicKey) }).toString('hex');
 
-describe('device key pairs made ahead', () => {
-  test('are real X25519 pairs in the format of the ones made on the spot, each handed out once', async () => {
+/** The first take starts the worker; once it has filled the pool, takes `more` past its size. */
+async function drained<T>(pool: MadeAhead<T>, size: number, more: number): Promise<T[]> {
+  const values = [pool.take()];
+  for (let i = 0; i < 100 && values.length === 1; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if ((pool as unknown as { ready: unknown[] }).ready.length === size) values.push(pool.take());
+  }
+  assert.equal(values.length, 2, 'the worker never filled the pool');
+  values.push(...Array.from({ length: more }, () => pool.take()));
+  return values;
+}
+
+describe('values made ahead', () => {
+  test('device key pairs are real X25519 pairs like the ones made on the spot, each handed out once', async () => {
     const pool = new KeyPairPool(4);
     try {
-      // The first take starts the worker; once it has filled the pool, drain it past its size.
-      const pairs = [pool.take()];
-      for (let i = 0; i < 100 && pairs.length === 1; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        if ((pool as unknown as { ready: unknown[] }).ready.length === 4) pairs.push(pool.take());
-      }
-      assert.equal(pairs.length, 2, 'the worker never filled the pool');
-      pairs.push(...Array.from({ length: 10 }, () => pool.take()));
+      const pairs = await drained(pool, 4, 10);
       const spot = newWireguardKeyPair();
       for (const pair of pairs) {
         assert.equal(Buffer.from(pair.privateKey, 'base64').length, 32);
@@ -145,6 +152,24 @@ describe('device key pairs made ahead', () => {
         assert.equal(agree(pair, spot), agree(spot, pair));
       }
       assert.equal(new Set(pairs.map((pair) => pair.privateKey)).size, pairs.length);
+    } finally {
+      pool.close();
+    }
+  });
+
+  test('token secrets look like the ones made on the spot and carry their own digest, each handed out once', async () => {
+    const pool = new TokenSecretPool(70);
+    try {
+      const secrets = await drained(pool, 70, 80);
+      const spot = newBearerToken();
+      for (const { secret, secretHash } of secrets) {
+        // 32 random bytes in URL-safe base64, as on the spot.
+        assert.match(secret, /^[A-Za-z0-9_-]+$/);
+        assert.equal(secret.length, spot.length);
+        assert.equal(Buffer.from(secret, 'base64url').length, 32);
+        assert.equal(secretHash, sha256Hex(secret));
+      }
+      assert.equal(new Set(secrets.map(({ secret }) => secret)).size, secrets.length);
     } finally {
       pool.close();
     }

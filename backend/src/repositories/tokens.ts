@@ -1,6 +1,7 @@
 import type { Db } from '../db.js';
 import type { ReadCache, ReadCaches } from '../read_cache.js';
-import { newBearerToken, sameHash, sha256Hex } from '../security.js';
+import { sameHash, sha256Hex } from '../security.js';
+import { newTokenSecret, type TokenSecret } from '../token_pool.js';
 
 // The stored end moves forward at most once per step: most uses then only read, and a token ends
 // between (lifetime - step) and its lifetime after its last use.
@@ -45,6 +46,8 @@ export class TokenRepository {
     /** A token ends this long after it was last used. */
     private readonly ttlMs: number,
     caches: ReadCaches,
+    /** Where new secrets come from; made on the spot unless a pool makes them ahead. */
+    private readonly secrets: { take(): TokenSecret } = { take: newTokenSecret },
   ) {
     this.sql = statements(db);
     this.refreshStepMs = Math.min(MAX_REFRESH_STEP_MS, ttlMs / 1000);
@@ -53,11 +56,11 @@ export class TokenRepository {
 
   /** Issues a token for the account; the caller gets the only clear copy of its secret. */
   issue(userId: number): string {
-    const secret = newBearerToken();
+    const { secret, secretHash } = this.secrets.take();
     const at = this.now();
     // Kept in memory only once used: many tokens are never used again (an app that registers at
     // every start leaves the last one behind).
-    const id = Number(this.sql.issue.run(sha256Hex(secret), userId, at, at + this.ttlMs).lastInsertRowid);
+    const id = Number(this.sql.issue.run(secretHash, userId, at, at + this.ttlMs).lastInsertRowid);
     return `${id}${SEPARATOR}${secret}`;
   }
 
