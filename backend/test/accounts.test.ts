@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { registerSchema, userSchema } from '../src/schemas.js';
 import { sha256Hex } from '../src/security.js';
 import { ALICE, at, call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
@@ -104,6 +105,24 @@ describe('api/user', () => {
 });
 
 describe('registration and sign-in', () => {
+  test('each answer with a token is JSON with the fields of its schema, in their order', async () => {
+    const answers = [
+      await call(t.app, 'POST', '/api/device_register', { body: { device_id: 'phone-s' } }),
+      await call(t.app, 'POST', '/api/user_registration', { body: ALICE }),
+      await call(t.app, 'POST', '/api/login', { body: { email: ALICE.email, password: ALICE.password } }),
+    ];
+    for (const res of answers) {
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+      assert.deepEqual(Object.keys(res.json), Object.keys(registerSchema.properties));
+      assert.deepEqual(
+        Object.keys(res.json.data as object),
+        Object.keys(registerSchema.properties.data.properties),
+      );
+      assert.deepEqual(Object.keys(at(res.json, 'data.user') as object), Object.keys(userSchema.properties));
+    }
+  });
+
   test('registration answers the account with a working token', async () => {
     const res = await call(t.app, 'POST', '/api/user_registration', { body: ALICE });
     assert.equal(res.status, 200);

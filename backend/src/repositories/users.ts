@@ -34,6 +34,18 @@ export function userJson(row: UserRow): UserJson {
   return json;
 }
 
+const textOfRow = new WeakMap<UserRow, string>();
+
+/** `userJson` as JSON text, for answers that embed it as it stands. */
+export function userJsonText(row: UserRow): string {
+  let text = textOfRow.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(userJson(row));
+    textOfRow.set(row, text);
+  }
+  return text;
+}
+
 function buildUserJson(row: UserRow) {
   return Object.freeze({
     id: row.id,

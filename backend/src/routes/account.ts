@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError, type FieldErrors, validationError } from '../errors.js';
 import { requestLimit, tooMany } from '../limits.js';
 import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
-import { EMAIL_MODE, userJson } from '../repositories/users.js';
+import { EMAIL_MODE, type UserRow, userJson, userJsonText } from '../repositories/users.js';
 import {
   envelope,
   errorResponses,
@@ -61,11 +61,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // One count for both routes that check a code.
   const codeCheckLimit = limit(limits.codeCheckPerEmail, limits.codeCheckPerAddress);
 
-  const registered = (message: string, user: Parameters<typeof userJson>[0], accessToken: string) => ({
-    status: 'success',
-    message,
-    data: { user: userJson(user), access_token: accessToken, token_type: 'Bearer' },
-  });
+  // Written out by hand in the shape of `registerSchema`, around the user's JSON made once per row:
+  // the schema's serialiser spent several times as long on every registration.
+  const registered = (reply: FastifyReply, message: string, user: UserRow, accessToken: string) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(
+        `{"status":"success","message":${JSON.stringify(message)},"data":{"user":${userJsonText(user)},"access_token":${JSON.stringify(accessToken)},"token_type":"Bearer"}}`,
+      );
 
   app.post<{ Body: { device_id: string } }>(
     '/api/device_register',
@@ -75,11 +78,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: registerSchema, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { user, created } = users.findOrCreateGuest(request.body.device_id);
       // A guest's device is bound once, when the guest is made; the binding goes only with the account.
       if (created) devices.bind(user.id, request.body.device_id);
-      return registered('Device registered successfully.', user, tokens.issue(user.id));
+      return registered(reply, 'Device registered successfully.', user, tokens.issue(user.id));
     },
   );
 
@@ -115,7 +118,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: registerSchema, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { password, device_id, phone } = request.body;
       const name = checkedName(request.body.name);
       const email = request.body.email.trim();
@@ -131,7 +134,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         deviceId: device_id,
       });
       devices.bind(user.id, device_id);
-      return registered('Registration successful.', user, tokens.issue(user.id));
+      return registered(reply, 'Registration successful.', user, tokens.issue(user.id));
     },
   );
 
@@ -153,7 +156,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: registerSchema, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = users.byEmail(request.body.email.trim());
       const stored = user?.password_hash ?? (await dummyPasswordHash());
       const matches = await verifyPassword(request.body.password, stored);
@@ -163,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         users.upgradePasswordHash(user.id, await hashPassword(request.body.password));
       }
       if (request.body.device_id) devices.bind(user.id, request.body.device_id);
-      return registered('Login successful.', user, tokens.issue(user.id));
+      return registered(reply, 'Login successful.', user, tokens.issue(user.id));
     },
   );
 
