@@ -777,6 +777,9 @@ async function main(): Promise<void> {
       if (runs('sheet')) await section('server sheet', setup, sheetSection);
       if (runs('search')) await section('server search', setup, searchSection);
       if (runs('connected')) await section('connected home screen', setup, connectedSection);
+      // Nothing that follows uses it; the load runs on an otherwise quiet machine.
+      await browser.close();
+      browser = null;
     }
     if (runs('backend')) {
       mkdirSync(join(work, 'load_data'));
