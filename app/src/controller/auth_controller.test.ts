@@ -1,33 +1,18 @@
+import { aroundEachTest } from '../../test/around_each_test';
 import { CANARIES, CANARY_TOKEN } from '../../test/home_fixtures';
-import { type ScriptedAnswer, ScriptedHttpServer } from '../../test/scripted_http';
+import type { ScriptedAnswer } from '../../test/scripted_http';
 import { ApiClient, CONNECTION_FAILED } from '../data/api/api_client';
 import { PrefKey } from '../data/preference_keys';
 import { PreferenceStore } from '../data/preference_store';
 import { MemoryStorage } from '../platform/web/memory_storage';
-import { addLogSink, log } from '../utils/logger';
+import { log } from '../utils/logger';
 import { AuthController } from './auth_controller';
 
 const OLD_TOKEN = 'stored-token-before-1234';
 const CANARY_PASSWORD = 'canary-password-77ad1c';
 const CANARY_OTP = '493817';
 
-let http: ScriptedHttpServer;
-let lines: string[];
-let removeSink: () => void;
-
-beforeEach(async () => {
-  http = await new ScriptedHttpServer().start();
-  lines = [];
-  removeSink = addLogSink((line) => lines.push(line));
-});
-
-afterEach(async () => {
-  removeSink();
-  await http.stop();
-  for (const secret of [...CANARIES, CANARY_PASSWORD, CANARY_OTP]) {
-    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
-  }
-});
+const each = aroundEachTest({ secrets: [...CANARIES, CANARY_PASSWORD, CANARY_OTP] });
 
 const registered = (token: string | null = CANARY_TOKEN): ScriptedAnswer => ({
   status: 200,
@@ -42,7 +27,7 @@ async function makeAuth(options: { timeoutMs?: number; deviceId?: () => Promise<
   const store = await PreferenceStore.init(new MemoryStorage(), new MemoryStorage());
   store.setString(PrefKey.bearerToken, OLD_TOKEN);
   const api = new ApiClient(store, {
-    baseUrl: http.baseUrl,
+    baseUrl: each.http.baseUrl,
     ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
   });
   const auth = new AuthController(api, {
@@ -82,7 +67,7 @@ describe('isEmailValid', () => {
 
 describe('requests', () => {
   it('send their bodies with the keys in order, values unchanged, through the stored token', async () => {
-    http.script = (r) =>
+    each.http.script = (r) =>
       r.path === 'api/login' || r.path === 'api/user_registration'
         ? registered()
         : { status: 200, body: { status: 'success', message: 'done' } };
@@ -93,7 +78,7 @@ describe('requests', () => {
     await auth.sendOtp('n@x.io', { otp: CANARY_OTP });
     await auth.changePassword('n@x.io', CANARY_OTP, CANARY_PASSWORD, `${CANARY_PASSWORD}!`);
     await auth.updateProfile('N', '+1555', 'n@x.io');
-    const sent = http.requests.map((r) => [r.method, r.path, JSON.stringify(r.body)]);
+    const sent = each.http.requests.map((r) => [r.method, r.path, JSON.stringify(r.body)]);
     expect(sent).toEqual([
       [
         'POST',
@@ -126,23 +111,23 @@ describe('requests', () => {
       ['POST', 'api/user/update', JSON.stringify({ name: 'N', phone: '+1555', email: 'n@x.io' })],
     ]);
     // Sign-in stored its token; every request after it carries that one.
-    expect(http.requests[0]?.authorization).toBe(`Bearer ${OLD_TOKEN}`);
-    expect(http.requests.slice(2).map((r) => r.authorization)).toEqual(
+    expect(each.http.requests[0]?.authorization).toBe(`Bearer ${OLD_TOKEN}`);
+    expect(each.http.requests.slice(2).map((r) => r.authorization)).toEqual(
       Array(4).fill(`Bearer ${CANARY_TOKEN}`),
     );
     log(
       'request bodies sent: ',
-      http.requests.map((r) => r.body),
+      each.http.requests.map((r) => r.body),
     );
   });
 
   it('sign-in and registration store the token they get, or the empty text when the answer has none', async () => {
     const { auth, store, api } = await makeAuth();
-    http.script = () => registered();
+    each.http.script = () => registered();
     expect(await auth.login('a@b.co', 'pw')).toMatchObject({ isSuccess: true });
     expect(store.getString(PrefKey.bearerToken)).toBe(CANARY_TOKEN);
     expect(api.mainHeaders.Authorization).toBe(`Bearer ${CANARY_TOKEN}`);
-    http.script = () => registered(null);
+    each.http.script = () => registered(null);
     expect(await auth.registration('n', 'a@b.co', 'pw', '+1')).toMatchObject({ isSuccess: true });
     expect(store.getString(PrefKey.bearerToken)).toBe('');
   });
@@ -150,7 +135,10 @@ describe('requests', () => {
 
 describe('failures', () => {
   it('a 401 keeps the stored token for sign-in only', async () => {
-    http.script = () => ({ status: 401, body: { message: 'These credentials do not match our records.' } });
+    each.http.script = () => ({
+      status: 401,
+      body: { message: 'These credentials do not match our records.' },
+    });
     const operations: Array<[string, (a: AuthController) => Promise<unknown>, string]> = [
       ['login', (a) => a.login('a@b.co', CANARY_PASSWORD), OLD_TOKEN],
       ['registration', (a) => a.registration('n', 'a@b.co', CANARY_PASSWORD, '+1'), ''],
@@ -172,20 +160,20 @@ describe('failures', () => {
 
   it('refusals carry the backend message; no answer carries the connection failure', async () => {
     const { auth } = await makeAuth({ timeoutMs: 300 });
-    http.script = () => ({ status: 422, body: { message: 'The code is invalid.' } });
+    each.http.script = () => ({ status: 422, body: { message: 'The code is invalid.' } });
     expect(await auth.changePassword('a@b.co', '1', 'p', 'p')).toEqual({
       isSuccess: false,
       message: 'The code is invalid.',
     });
     // An HTML error page has no message to show.
-    http.script = () => ({ status: 500, raw: '<html>Server Error</html>' });
+    each.http.script = () => ({ status: 500, raw: '<html>Server Error</html>' });
     expect(await auth.updateProfile('n', '1', 'a@b.co')).toEqual({
       isSuccess: false,
       message: CONNECTION_FAILED,
     });
-    http.script = () => new Promise(() => {});
+    each.http.script = () => new Promise(() => {});
     expect(await auth.sendOtp('a@b.co')).toEqual({ isSuccess: false, message: CONNECTION_FAILED });
-    await http.stop();
+    await each.http.stop();
     expect(await auth.login('a@b.co', 'p')).toEqual({ isSuccess: false, message: CONNECTION_FAILED });
     expect(auth.isLoading).toBe(false);
   });
@@ -198,7 +186,7 @@ describe('failures', () => {
     'a status-200 answer holding %s fails, keeps isLoading and the token until updateError',
     async (_, answer) => {
       const { auth, store, seen } = await makeAuth();
-      http.script = () => answer as ScriptedAnswer;
+      each.http.script = () => answer as ScriptedAnswer;
       await expect(auth.login('a@b.co', CANARY_PASSWORD)).rejects.toThrow();
       expect(auth.isLoading).toBe(true);
       expect(store.getString(PrefKey.bearerToken)).toBe(OLD_TOKEN);
@@ -212,7 +200,7 @@ describe('failures', () => {
 
   it('a status-200 answer to the password reset without a message succeeds with none', async () => {
     const { auth } = await makeAuth();
-    http.script = () => ({ status: 200, body: { status: 'success' } });
+    each.http.script = () => ({ status: 200, body: { status: 'success' } });
     expect(await auth.changePassword('a@b.co', '1', 'p', 'p')).toEqual({ isSuccess: true, message: null });
   });
 });
@@ -220,7 +208,7 @@ describe('failures', () => {
 describe('busy flags', () => {
   it('a resend raises only isResendLoading; updateError during it leaves that flag set', async () => {
     let release!: () => void;
-    http.script = () =>
+    each.http.script = () =>
       new Promise((resolve) => {
         release = () => resolve({ status: 200, body: { status: 'success', message: 'sent' } });
       });
@@ -229,7 +217,7 @@ describe('busy flags', () => {
     expect([auth.isLoading, auth.isResendLoading]).toEqual([false, true]);
     auth.updateError();
     expect([auth.isLoading, auth.isResendLoading]).toEqual([false, true]);
-    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(each.http.requests).toHaveLength(1));
     release();
     expect((await resend).isSuccess).toBe(true);
     expect(seen).toEqual([
@@ -241,7 +229,7 @@ describe('busy flags', () => {
 
   it('each operation clears only its own flag while the other runs', async () => {
     const releases: Array<() => void> = [];
-    http.script = () =>
+    each.http.script = () =>
       new Promise((resolve) => releases.push(() => resolve({ status: 422, body: { message: 'no' } })));
     const { auth } = await makeAuth();
     const verify = auth.sendOtp('a@b.co', { otp: '1' });

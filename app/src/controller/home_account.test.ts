@@ -1,3 +1,4 @@
+import { aroundEachTest } from '../../test/around_each_test';
 import {
   CANARY_TOKEN,
   happyBackend,
@@ -6,33 +7,18 @@ import {
   wireguardServer,
 } from '../../test/home_fixtures';
 import { type Harness, makeHarness } from '../../test/home_harness';
-import { ScriptedHttpServer } from '../../test/scripted_http';
 import { PrefKey } from '../data/preference_keys';
 import { User } from '../model/user';
-import { addLogSink } from '../utils/logger';
 
 const ACCOUNT_TOKEN = 'account-token-5e1f20';
 
-let http: ScriptedHttpServer;
-let lines: string[];
-let removeSink: () => void;
-
-beforeEach(async () => {
-  http = await new ScriptedHttpServer().start();
-  lines = [];
-  removeSink = addLogSink((line) => lines.push(line));
-});
-
-afterEach(async () => {
-  removeSink();
-  await http.stop();
-});
+const each = aroundEachTest();
 
 /** A signed-in device with a chosen server and a stored setting. */
 async function signedIn(routes: Record<string, Route>): Promise<Harness> {
-  http.script = happyBackend(routes);
+  each.http.script = happyBackend(routes);
   const h = await makeHarness({
-    baseUrl: http.baseUrl,
+    baseUrl: each.http.baseUrl,
     prefs: (store) => {
       store.setString(PrefKey.bearerToken, ACCOUNT_TOKEN);
       store.setBool(PrefKey.autoConnect, true);
@@ -50,7 +36,7 @@ describe('logOut', () => {
   it('on a 200 forgets the account and the token, and keeps sending the old one until the headers are rebuilt', async () => {
     const h = await signedIn({ 'api/logout': ok });
     await h.controller.logOut();
-    expect(http.to('api/logout')[0]).toMatchObject({ method: 'POST', body: {} });
+    expect(each.http.to('api/logout')[0]).toMatchObject({ method: 'POST', body: {} });
     expect(h.controller.user.value).toBeNull();
     expect(h.store.getString(PrefKey.bearerToken)).toBe('');
     expect(h.api.mainHeaders.Authorization).toBe(`Bearer ${ACCOUNT_TOKEN}`);
@@ -72,7 +58,7 @@ describe('deleteAccount', () => {
   it('on a 200 stops the tunnel, erases the store and clears the account and the server', async () => {
     const h = await signedIn({ 'api/account/delete': ok });
     expect(await h.controller.deleteAccount()).toBe(true);
-    expect(http.to('api/account/delete')[0]?.method).toBe('DELETE');
+    expect(each.http.to('api/account/delete')[0]?.method).toBe('DELETE');
     expect(h.channels.calls.map((c) => c.method)).toContain('stop');
     expect(h.controller.user.value).toBeNull();
     expect(h.controller.selectedServer.value).toBeNull();
@@ -91,7 +77,7 @@ describe('deleteAccount', () => {
     h.channels.injectStage('disconnected');
     await h.clock.advance(0);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(http.to('api/wireguard-servers/heartbeat')).toEqual([]);
+    expect(each.http.to('api/wireguard-servers/heartbeat')).toEqual([]);
     for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
     h.controller.onClose();
   });
@@ -101,7 +87,7 @@ describe('deleteAccount', () => {
     h.channels.failing.add('stop');
     expect(await h.controller.deleteAccount()).toBe(true);
     expect(h.store.has(PrefKey.bearerToken)).toBe(false);
-    expect(lines.some((l) => l.startsWith('VPN stop during account deletion: '))).toBe(true);
+    expect(each.lines.some((l) => l.startsWith('VPN stop during account deletion: '))).toBe(true);
   });
 
   it.each([
@@ -111,9 +97,9 @@ describe('deleteAccount', () => {
     const h = await signedIn({
       'api/account/delete': () => ({ status: 403, body: { message: 'Forbidden' } }),
     });
-    if (!backendUp) await http.stop();
+    if (!backendUp) await each.http.stop();
     expect(await h.controller.deleteAccount()).toBe(false);
-    expect(lines).toContain(line);
+    expect(each.lines).toContain(line);
     expect(h.controller.user.value?.name).toBe('Ann');
     expect(h.store.getString(PrefKey.bearerToken)).toBe(ACCOUNT_TOKEN);
     expect(h.store.getBool(PrefKey.autoConnect)).toBe(true);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { aroundEachTest } from '../../test/around_each_test';
 import { FakeClock } from '../../test/fake_clock';
 import {
   CANARIES,
@@ -15,12 +16,10 @@ import {
   wireguardServerJson,
 } from '../../test/home_fixtures';
 import { type Harness, type HarnessOptions, makeHarness, waitFor } from '../../test/home_harness';
-import { ScriptedHttpServer } from '../../test/scripted_http';
 import { provisionPath } from '../data/api/endpoints';
 import { PrefKey } from '../data/preference_keys';
 import type { Server } from '../model/server_model';
 import { User } from '../model/user';
-import { addLogSink } from '../utils/logger';
 import { FINAL_HEARTBEAT_WAIT_MS, HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const CONNECT_DELAY_MS = 1200; // the simulated service's default
@@ -29,29 +28,11 @@ const NO_LOCATION: [string, string] = ['Info', "Select a Location by clicking 'C
 const HEARTBEAT = 'api/wireguard-servers/heartbeat';
 const PROVISION_7 = 'api/wireguard-servers/7/provision';
 
-let http: ScriptedHttpServer;
-let lines: string[];
-let removeSink: () => void;
-let harnesses: Harness[];
-
-beforeEach(async () => {
-  http = await new ScriptedHttpServer().start();
-  http.script = happyBackend();
-  lines = [];
-  harnesses = [];
-  removeSink = addLogSink((line) => lines.push(line));
-});
-
-afterEach(async () => {
-  for (const h of harnesses) h.controller.onClose();
-  removeSink();
-  await http.stop();
-  for (const canary of CANARIES) expect(lines.filter((l) => l.includes(canary))).toEqual([]);
-});
+const each = aroundEachTest({ script: () => happyBackend(), secrets: CANARIES });
 
 async function harness(options: Partial<HarnessOptions> = {}): Promise<Harness> {
-  const h = await makeHarness({ baseUrl: http.baseUrl, ...options });
-  harnesses.push(h);
+  const h = await makeHarness({ baseUrl: each.http.baseUrl, ...options });
+  each.harnesses.push(h);
   return h;
 }
 
@@ -65,10 +46,10 @@ function gate(): { route: Route; release: () => void } {
 }
 
 function withRoutes(routes: Record<string, Route>): void {
-  http.script = happyBackend(routes);
+  each.http.script = happyBackend(routes);
 }
 
-const heartbeats = () => http.to(HEARTBEAT).map((r) => r.body as Record<string, unknown>);
+const heartbeats = () => each.http.to(HEARTBEAT).map((r) => r.body as Record<string, unknown>);
 
 /** A controller that has subscribed to the stage events, with `server` selected and the tunnel down. */
 async function idleWith(server: Server | null, options: Partial<HarnessOptions> = {}): Promise<Harness> {
@@ -251,7 +232,7 @@ describe('connection state machine', () => {
     expect(state(h)).toEqual({ vpnState: c.vpnState, isToggling: c.isToggling });
     if (c.bar) expect(h.bar.shown.slice(barBefore)).toEqual(c.bar);
     if (c.starts !== undefined) expect(h.channels.starts().length - startsBefore).toBe(c.starts);
-    if (c.line) expect(lines).toContain(c.line);
+    if (c.line) expect(each.lines).toContain(c.line);
     // Let a toggle caught mid-way finish before the harness is torn down.
     await waitFor(() => !h.controller.isToggling.value, 'the toggle to end');
   });
@@ -266,7 +247,7 @@ describe('connection state machine', () => {
     const h = await idleWith(wireguardServer());
     h.controller.onTryConnect();
     await waitFor(() => h.bar.shown.length > 0, 'the failure message');
-    expect(lines.some((l) => l.startsWith('VPN connection failure\n') && l.includes('at '))).toBe(true);
+    expect(each.lines.some((l) => l.startsWith('VPN connection failure\n') && l.includes('at '))).toBe(true);
   });
 
   it('two quick taps start one attempt with one provisioning request', async () => {
@@ -276,12 +257,12 @@ describe('connection state machine', () => {
     h.controller.onTryConnect();
     h.controller.onTryConnect();
     expect(h.controller.canToggleVpn()).toBe(false);
-    await waitFor(() => http.to(PROVISION_7).length === 1, 'the provisioning request');
+    await waitFor(() => each.http.to(PROVISION_7).length === 1, 'the provisioning request');
     h.controller.onTryConnect();
     held.release();
     await waitFor(() => !h.controller.isToggling.value, 'the attempt');
     await h.clock.advance(CONNECT_DELAY_MS);
-    expect(http.to(PROVISION_7)).toHaveLength(1);
+    expect(each.http.to(PROVISION_7)).toHaveLength(1);
     expect(h.channels.starts()).toHaveLength(1);
     expect(h.controller.vpnState.value).toBe('connected');
   });
@@ -290,7 +271,7 @@ describe('connection state machine', () => {
     const h = await idleWith(serverFrom({ ...openVpnServerJson, id: 7, protocol: 'WireGuard' }));
     h.controller.onTryConnect();
     await waitFor(() => !h.controller.isToggling.value, 'the attempt');
-    expect(http.to(PROVISION_7)).toHaveLength(1);
+    expect(each.http.to(PROVISION_7)).toHaveLength(1);
     expect(h.channels.starts()).toEqual([
       {
         protocol: 'wireguard',
@@ -333,7 +314,7 @@ describe('connection state machine', () => {
     h.channels.failing.add('stop');
     h.controller.onTryConnect();
     await waitFor(() => !h.controller.isToggling.value, 'the disconnect');
-    expect(lines).toContain('VPN disconnect failed: Error: stop refused by the service');
+    expect(each.lines).toContain('VPN disconnect failed: Error: stop refused by the service');
     // The tunnel is still up, so the button offers another disconnect.
     expect(h.controller.getButtonText()).toBe('Disconnect');
     expect(h.controller.canToggleVpn()).toBe(true);
@@ -370,15 +351,15 @@ describe('connection state machine', () => {
     h.channels.injectStage(42);
     h.channels.injectStage('connecting');
     await waitFor(() => h.controller.vpnState.value === 'connecting', 'the next stage event');
-    expect(lines).toContain('VPN stage event ignored: vpnStage event: expected text, got number');
-    expect(lines).toContain('VPN stage received: connecting');
-    expect(lines).toContain('WireGuard Protocol: openvpn');
+    expect(each.lines).toContain('VPN stage event ignored: vpnStage event: expected text, got number');
+    expect(each.lines).toContain('VPN stage received: connecting');
+    expect(each.lines).toContain('WireGuard Protocol: openvpn');
   });
 
   it('logs the protocol as null when no server is selected', async () => {
     const h = await idleWith(null);
     h.channels.injectStage('connecting');
-    await waitFor(() => lines.includes('WireGuard Protocol: null'), 'the protocol line');
+    await waitFor(() => each.lines.includes('WireGuard Protocol: null'), 'the protocol line');
     expect(h.controller.heartbeatTimer).toBeNull();
   });
 });
@@ -442,14 +423,14 @@ describe('start-up restore', () => {
       expect(state(h)).toEqual({ vpnState: 'disconnected', isToggling: true });
       expect(h.controller.getButtonText()).toBe('Connecting...');
       expect(h.controller.canToggleVpn()).toBe(false);
-      await waitFor(() => http.to(PROVISION_7).length === 1, 'the provisioning request');
+      await waitFor(() => each.http.to(PROVISION_7).length === 1, 'the provisioning request');
       held.release();
       await waitFor(() => !h.controller.isToggling.value, 'the attempt');
       expect(h.channels.starts()).toHaveLength(1);
     } else {
       expect(state(h)).toEqual({ vpnState: 'disconnected', isToggling: false });
       held.release();
-      expect(http.to(PROVISION_7)).toHaveLength(0);
+      expect(each.http.to(PROVISION_7)).toHaveLength(0);
     }
   });
 
@@ -472,8 +453,8 @@ describe('start-up restore', () => {
       },
     });
     await h.controller.updateVpnState();
-    expect(lines.filter((l) => l.startsWith('Stored selected server ignored: '))).toEqual([line]);
-    expect(lines.some((l) => l.includes('secret-but-cut'))).toBe(false);
+    expect(each.lines.filter((l) => l.startsWith('Stored selected server ignored: '))).toEqual([line]);
+    expect(each.lines.some((l) => l.includes('secret-but-cut'))).toBe(false);
     expect(h.controller.selectedServer.value).toBeNull();
     expect(h.bar.shown).toEqual([NO_LOCATION]);
     expect(state(h)).toEqual({ vpnState: 'disconnected', isToggling: false });
@@ -526,14 +507,14 @@ describe('start-up restore', () => {
       await waitFor(() => first.controller.vpnState.value === 'disconnected', 'the disconnect');
     }
     first.controller.onClose();
-    lines.length = 0;
+    each.lines.length = 0;
 
     const second = await harness({ restartOf: first });
     await second.controller.updateVpnState();
     expect(second.controller.vpnState.value).toBe(connected ? 'connected' : 'disconnected');
     expect(second.controller.selectedServer.value?.id).toBe(server.id);
     expect(second.controller.heartbeatTimer).toBeNull();
-    expect(lines).not.toContain('_startWireguard Heartbeat');
+    expect(each.lines).not.toContain('_startWireguard Heartbeat');
   });
 
   it('a restart while connected without a stored start time leaves the time unknown', async () => {
@@ -616,8 +597,12 @@ describe('WireGuard provisioning', () => {
     const h = await idleWith(wireguardServer());
     h.controller.onTryConnect();
     await waitFor(() => !h.controller.isToggling.value, 'the attempt');
-    expect(lines.filter((l) => (typeof f.line === 'string' ? l === f.line : f.line.test(l)))).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith('WireGuard provisioning exception\n'))).toBe(f.exception ?? false);
+    expect(
+      each.lines.filter((l) => (typeof f.line === 'string' ? l === f.line : f.line.test(l))),
+    ).toHaveLength(1);
+    expect(each.lines.some((l) => l.startsWith('WireGuard provisioning exception\n'))).toBe(
+      f.exception ?? false,
+    );
     expect(h.bar.shown).toEqual([FAILED]);
     expect(h.channels.starts()).toEqual([]);
     expect(state(h)).toEqual({ vpnState: 'disconnected', isToggling: false });
@@ -635,13 +620,13 @@ describe('WireGuard provisioning', () => {
     const h = await harness();
     const configuration = await h.controller._provisionWireguard(wireguardServer());
     expect(configuration?.toJson()).toEqual(wireguardParameters);
-    expect(http.to(PROVISION_7).map((r) => r.body)).toEqual([{ device_id: 'device-0001' }]);
+    expect(each.http.to(PROVISION_7).map((r) => r.body)).toEqual([{ device_id: 'device-0001' }]);
   });
 
   it('puts a text id into the path as it is', async () => {
     const h = await harness();
     await h.controller._provisionWireguard(serverFrom({ ...wireguardServerJson, id: '12' }));
-    expect(http.to('api/wireguard-servers/12/provision')).toHaveLength(1);
+    expect(each.http.to('api/wireguard-servers/12/provision')).toHaveLength(1);
   });
 });
 
@@ -650,14 +635,14 @@ describe('WireGuard heartbeat', () => {
     const h = await harness();
     h.controller.selectedServer.value = serverFrom({ ...wireguardServerJson, id: '12' });
     await h.controller._sendWireguardHeartbeat(false);
-    expect(http.to(HEARTBEAT).map((r) => Object.entries(r.body as object))).toEqual([
+    expect(each.http.to(HEARTBEAT).map((r) => Object.entries(r.body as object))).toEqual([
       [
         ['server_id', '12'],
         ['device_id', 'device-0001'],
         ['connected', false],
       ],
     ]);
-    expect(lines).toEqual([
+    expect(each.lines).toEqual([
       'WireGuard heartbeat:',
       'WireGuard heartbeat: connected=false, status=200, response={"status":"success","message":"ok"}',
     ]);
@@ -668,7 +653,7 @@ describe('WireGuard heartbeat', () => {
     const h = await harness();
     h.controller.selectedServer.value = wireguardServer();
     await h.controller._sendWireguardHeartbeat(true);
-    expect(lines).toContain(
+    expect(each.lines).toContain(
       'WireGuard heartbeat: connected=true, status=0, response=connection_to_api_server_failed',
     );
     expect(heartbeats()).toHaveLength(1);
@@ -681,8 +666,8 @@ describe('WireGuard heartbeat', () => {
     const h = await harness();
     h.controller.selectedServer.value = server;
     await h.controller._sendWireguardHeartbeat(true);
-    expect(lines).toEqual(['WireGuard heartbeat:']);
-    expect(http.requests).toEqual([]);
+    expect(each.lines).toEqual(['WireGuard heartbeat:']);
+    expect(each.http.requests).toEqual([]);
   });
 
   it('starting twice within a minute sends two at once and leaves one timer', async () => {
@@ -694,7 +679,7 @@ describe('WireGuard heartbeat', () => {
     h.controller._startWireguardHeartbeat();
     await waitFor(() => heartbeats().length === 2, 'two heartbeats');
     expect(h.clock.liveTimers - timersBefore).toBe(1);
-    expect(lines.filter((l) => l === '_startWireguard Heartbeat')).toHaveLength(2);
+    expect(each.lines.filter((l) => l === '_startWireguard Heartbeat')).toHaveLength(2);
 
     // The count starts anew at the second start: 59 s later nothing, 60 s later one more.
     await h.clock.advance(HEARTBEAT_INTERVAL_MS - 1000);
@@ -715,16 +700,19 @@ describe('WireGuard heartbeat', () => {
   it('an OpenVPN tunnel sends none: not on connect, stage events or disconnect', async () => {
     const h = await connectedWith(openVpnServer());
     h.channels.injectStage('connected');
-    await waitFor(() => lines.filter((l) => l === 'VPN stage received: connected').length === 2, 'the stage');
+    await waitFor(
+      () => each.lines.filter((l) => l === 'VPN stage received: connected').length === 2,
+      'the stage',
+    );
     expect(h.controller.heartbeatTimer).toBeNull();
     h.controller.onTryConnect();
     await waitFor(() => h.controller.vpnState.value === 'disconnected', 'the disconnect');
     h.channels.injectStage('disconnected');
     await h.clock.advance(HEARTBEAT_INTERVAL_MS);
-    expect(http.to(HEARTBEAT)).toEqual([]);
+    expect(each.http.to(HEARTBEAT)).toEqual([]);
     expect(h.controller.heartbeatTimer).toBeNull();
     expect(
-      lines.filter((l) => l.startsWith('WireGuard heartbeat') || l.startsWith('_startWireguard')),
+      each.lines.filter((l) => l.startsWith('WireGuard heartbeat') || l.startsWith('_startWireguard')),
     ).toEqual([]);
   });
 
@@ -752,8 +740,8 @@ describe('WireGuard heartbeat', () => {
     });
     h.controller.selectedServer.value = wireguardServer();
     await expect(h.controller._sendWireguardHeartbeat(true)).resolves.toBeUndefined();
-    expect(lines).toEqual(['WireGuard heartbeat:', 'WireGuard heartbeat failed: Error: no randomness']);
-    expect(http.requests).toEqual([]);
+    expect(each.lines).toEqual(['WireGuard heartbeat:', 'WireGuard heartbeat failed: Error: no randomness']);
+    expect(each.http.requests).toEqual([]);
   });
 
   it('a disconnect waits for the final heartbeat 2 s at most, then stops the tunnel', async () => {
@@ -827,7 +815,7 @@ describe('WireGuard heartbeat', () => {
     expect(h.controller.heartbeatTimer).toBeNull();
     await h.clock.advance(2 * HEARTBEAT_INTERVAL_MS);
     expect(heartbeats()).toHaveLength(4);
-    expect(http.to(provisionPath(other.id))).toHaveLength(0);
+    expect(each.http.to(provisionPath(other.id))).toHaveLength(0);
     expect(JSON.parse(h.store.getString(PrefKey.selectedServer)!)).toEqual(other.toJson());
   });
 });
@@ -852,7 +840,7 @@ describe('account and server catalogue', () => {
     withRoutes(routes);
     const h = await harness({ prefs: (store) => token && store.setString(PrefKey.bearerToken, token) });
     await h.controller.initState();
-    expect(http.requests.map((r) => r.path)).toEqual(paths);
+    expect(each.http.requests.map((r) => r.path)).toEqual(paths);
     expect(h.controller.servers.value.map((s) => s.id)).toEqual([7, 'nl-3']);
     expect(h.controller.user.value?.id).toBe(41);
   });
@@ -860,10 +848,10 @@ describe('account and server catalogue', () => {
   it('a guest registration stores the token and sends it from then on', async () => {
     const h = await harness();
     await h.controller.doRegisterAsGuest();
-    expect(http.to('api/device_register').map((r) => r.body)).toEqual([{ device_id: 'device-0001' }]);
+    expect(each.http.to('api/device_register').map((r) => r.body)).toEqual([{ device_id: 'device-0001' }]);
     expect(h.store.getString(PrefKey.bearerToken)).toBe(CANARY_TOKEN);
     await h.controller.getServers();
-    expect(http.to('api/servers')[0]?.authorization).toBe(`Bearer ${CANARY_TOKEN}`);
+    expect(each.http.to('api/servers')[0]?.authorization).toBe(`Bearer ${CANARY_TOKEN}`);
   });
 
   it.each([
@@ -886,9 +874,9 @@ describe('account and server catalogue', () => {
     await h.controller.doRegisterAsGuest();
     expect(h.controller.user.value?.id ?? null).toBe(userId);
     expect(h.store.getString(PrefKey.bearerToken)).toBeNull();
-    expect(lines).toEqual([]);
+    expect(each.lines).toEqual([]);
     await h.controller.getServers();
-    expect(http.to('api/servers')[0]?.authorization).toBe(authorization);
+    expect(each.http.to('api/servers')[0]?.authorization).toBe(authorization);
   });
 
   type UserCase = [string, Route, { user: number | null; token: string | null; line?: string }];
@@ -925,7 +913,7 @@ describe('account and server catalogue', () => {
     await h.controller.getUsers();
     expect(h.controller.user.value?.id ?? null).toBe(expected.user);
     expect(h.store.getString(PrefKey.bearerToken)).toBe(expected.token);
-    const errorLines = lines.filter((l) => l.startsWith('Error user: '));
+    const errorLines = each.lines.filter((l) => l.startsWith('Error user: '));
     if (expected.line) expect(errorLines).toEqual([expect.stringMatching(`^${escapeRegExp(expected.line)}`)]);
     else expect(errorLines).toEqual([]);
   });
@@ -938,7 +926,7 @@ describe('account and server catalogue', () => {
     h.controller.didChangeAppLifecycleState('resumed');
     await h.controller.refreshAccountFromServer();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(http.requests).toEqual([]);
+    expect(each.http.requests).toEqual([]);
     expect(h.controller.isRefreshingAccount).toBe(false);
   });
 
@@ -947,16 +935,16 @@ describe('account and server catalogue', () => {
     withRoutes({ 'api/user': held.route });
     const h = await harness({ prefs: (store) => store.setString(PrefKey.bearerToken, 'kept-token-1234') });
     const first = h.controller.refreshAccountFromServer();
-    await waitFor(() => http.to('api/user').length === 1, 'the first refresh');
+    await waitFor(() => each.http.to('api/user').length === 1, 'the first refresh');
     h.controller.didChangeAppLifecycleState('resumed');
     // Time enough for a second request to reach the backend, had one started.
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(http.to('api/user')).toHaveLength(1);
+    expect(each.http.to('api/user')).toHaveLength(1);
     expect(h.controller.isRefreshingAccount).toBe(true);
     held.release();
     await first;
     expect(h.controller.isRefreshingAccount).toBe(false);
-    expect(http.to('api/user')).toHaveLength(1);
+    expect(each.http.to('api/user')).toHaveLength(1);
     expect(h.controller.user.value?.id).toBe(41);
   });
 
@@ -967,7 +955,7 @@ describe('account and server catalogue', () => {
     const h = await harness({ prefs: (store) => store.setString(PrefKey.bearerToken, 'revoked-token-1234') });
     h.controller.onInit();
     await waitFor(() => h.controller.servers.value.length === 2, 'start-up');
-    const before = http.requests.length;
+    const before = each.http.requests.length;
     let refused = false;
     withRoutes({
       [path]: (request) => {
@@ -977,9 +965,12 @@ describe('account and server catalogue', () => {
       },
     });
     act(h);
-    await waitFor(() => http.to('api/servers').length === (path === 'api/servers' ? 3 : 2), 'the servers');
+    await waitFor(
+      () => each.http.to('api/servers').length === (path === 'api/servers' ? 3 : 2),
+      'the servers',
+    );
     await new Promise((resolve) => setTimeout(resolve, 30));
-    const after = http.requests.slice(before);
+    const after = each.http.requests.slice(before);
     expect(after.map((r) => [r.path, r.authorization])).toEqual([
       [path, 'Bearer revoked-token-1234'],
       ['api/device_register', 'Bearer'],
@@ -994,13 +985,13 @@ describe('account and server catalogue', () => {
     const refuse: Route = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
     withRoutes({ 'api/user': refuse, 'api/device_register': refuse, 'api/servers': refuse });
     h.controller.onInit();
-    await waitFor(() => http.to('api/servers').length === 1, 'the servers');
+    await waitFor(() => each.http.to('api/servers').length === 1, 'the servers');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(http.requests.map((r) => r.path)).toEqual(['api/user', 'api/device_register', 'api/servers']);
+    expect(each.http.requests.map((r) => r.path)).toEqual(['api/user', 'api/device_register', 'api/servers']);
     expect(h.store.getString(PrefKey.bearerToken)).toBe('');
     // A later refusal tries once more.
     await h.controller.getServers();
-    await waitFor(() => http.to('api/device_register').length === 2, 'the second registration');
+    await waitFor(() => each.http.to('api/device_register').length === 2, 'the second registration');
   });
 
   it('the server list is replaced as a whole, once, and kept on failures', async () => {
@@ -1019,7 +1010,7 @@ describe('account and server catalogue', () => {
       }),
     });
     await h.controller.getServers();
-    expect(lines.filter((l) => l.startsWith('Error: '))).toEqual([
+    expect(each.lines.filter((l) => l.startsWith('Error: '))).toEqual([
       expect.stringMatching(/^Error: JsonReadError: data\[0\]\.created_at: /),
     ]);
     expect(seen).toEqual([2]);
@@ -1060,7 +1051,7 @@ describe('device identifier', () => {
     expect(made).toBe(1);
 
     await second.controller.doRegisterAsGuest();
-    expect(http.to('api/device_register')[0]?.body).toEqual({ device_id: 'generated-1' });
+    expect(each.http.to('api/device_register')[0]?.body).toEqual({ device_id: 'generated-1' });
     await first.store.flush();
     expect(second.store.getString(PrefKey.generatedDeviceId)).toBe('generated-1');
   });
@@ -1078,18 +1069,18 @@ describe('lifecycle', () => {
     const h = await harness({ clock: new FakeClock() });
     const timersBefore = h.clock.liveTimers;
     h.controller.onInit();
-    expect(lines).toContain('HomeController onInit started');
+    expect(each.lines).toContain('HomeController onInit started');
     expect(h.lifecycle.listenerCount).toBe(1);
     expect(h.channels.liveListeners).toBe(1);
     expect(h.controller.stageSubscription).not.toBeNull();
     await waitFor(() => h.controller.servers.value.length === 2, 'start-up');
 
-    const users = http.to('api/user').length;
+    const users = each.http.to('api/user').length;
     for (const other of ['paused', 'inactive'] as const) h.lifecycle.emit(other);
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(http.to('api/user')).toHaveLength(users);
+    expect(each.http.to('api/user')).toHaveLength(users);
     h.lifecycle.emit('resumed');
-    await waitFor(() => http.to('api/user').length === users + 1, 'the refresh');
+    await waitFor(() => each.http.to('api/user').length === users + 1, 'the refresh');
 
     h.controller.selectedServer.value = wireguardServer();
     h.controller._startWireguardHeartbeat();
@@ -1103,7 +1094,7 @@ describe('lifecycle', () => {
   it("the account request goes out before the service's stage is asked", async () => {
     const order: string[] = [];
     const recordingFetch: typeof fetch = (input, init) => {
-      order.push(`http:${String(input).slice(http.baseUrl.length)}`);
+      order.push(`http:${String(input).slice(each.http.baseUrl.length)}`);
       return fetch(input, init);
     };
     const h = await harness({ fetch: recordingFetch });

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { aroundEachTest } from '../../test/around_each_test';
 import { happyBackend, type Route, wireguardServer } from '../../test/home_fixtures';
 import { type Harness, type HarnessOptions, makeHarness, waitFor } from '../../test/home_harness';
-import { ScriptedHttpServer } from '../../test/scripted_http';
 import { PrefKey } from '../data/preference_keys';
 import type { PushHandler, PushMessage, PushMessaging } from '../platform/push_messaging';
-import { addLogSink } from '../utils/logger';
 import { FINAL_HEARTBEAT_WAIT_MS } from './home_controller';
 
 const STORE_TOKEN = 'api/devices/store-token';
@@ -40,35 +39,18 @@ class TokenSource implements PushMessaging {
   }
 }
 
-let http: ScriptedHttpServer;
-let lines: string[];
-let removeSink: () => void;
-let harnesses: Harness[];
-
-beforeEach(async () => {
-  http = await new ScriptedHttpServer().start();
-  http.script = happyBackend();
-  lines = [];
-  harnesses = [];
-  removeSink = addLogSink((line) => lines.push(line));
-});
-
-afterEach(async () => {
-  for (const h of harnesses) h.controller.onClose();
-  removeSink();
-  await http.stop();
-});
+const each = aroundEachTest({ script: () => happyBackend() });
 
 async function started(push: TokenSource, options: Partial<HarnessOptions> = {}): Promise<Harness> {
-  const h = await makeHarness({ baseUrl: http.baseUrl, push, ...options });
-  harnesses.push(h);
+  const h = await makeHarness({ baseUrl: each.http.baseUrl, push, ...options });
+  each.harnesses.push(h);
   h.controller.onInit();
   await waitFor(() => h.controller.servers.value.length > 0, 'the server list');
   return h;
 }
 
 const ok: Route = () => ({ status: 200, body: { status: 'success', message: 'Device token stored.' } });
-const tokenLines = () => lines.filter((l) => /FCM TOKEN|FCM token/.test(l));
+const tokenLines = () => each.lines.filter((l) => /FCM TOKEN|FCM token/.test(l));
 
 describe('push-token registration', () => {
   it.each([
@@ -76,21 +58,21 @@ describe('push-token registration', () => {
     ['the empty text', async () => ''],
     ['a failure to obtain one', () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'))],
   ])('sends nothing for %s', async (_name, token) => {
-    http.script = happyBackend({ [STORE_TOKEN]: ok });
+    each.http.script = happyBackend({ [STORE_TOKEN]: ok });
     await started(new TokenSource(token));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(http.to(STORE_TOKEN)).toEqual([]);
+    expect(each.http.to(STORE_TOKEN)).toEqual([]);
     expect(tokenLines()).toEqual([]);
   });
 
   it('status 200 stores both keys; it is sent under the account token and again at each refresh', async () => {
-    http.script = happyBackend({ [STORE_TOKEN]: ok });
+    each.http.script = happyBackend({ [STORE_TOKEN]: ok });
     const push = new TokenSource(async () => 'token-one');
     const h = await started(push, { deviceId: 'device-7' });
     await waitFor(() => h.store.getString(PrefKey.fcmTokenValue) !== null, 'the stored token');
     expect(h.store.getBool(PrefKey.fcmToken)).toBe(true);
     expect(h.store.getString(PrefKey.fcmTokenValue)).toBe('token-one');
-    const [first] = http.to(STORE_TOKEN);
+    const [first] = each.http.to(STORE_TOKEN);
     expect(first?.body).toEqual({ fcm_token: 'token-one', device_id: 'device-7' });
     expect(first?.authorization).toMatch(/^Bearer .{8,}/);
     expect(tokenLines()).toEqual(['FCM TOKEN onResponse: 200']);
@@ -108,7 +90,7 @@ describe('push-token registration', () => {
     // A dropped connection is how the client sees a backend it cannot reach.
     const answer: Route =
       status === 0 ? () => Promise.reject(new Error('dropped')) : () => ({ status, body });
-    http.script = happyBackend({ [STORE_TOKEN]: answer });
+    each.http.script = happyBackend({ [STORE_TOKEN]: answer });
     const h = await started(new TokenSource(async () => 'token-one'));
     await waitFor(() => tokenLines().length > 0, 'the failure line');
     expect(tokenLines()).toEqual([`Error sending FCM token: ${text}`]);
@@ -118,7 +100,7 @@ describe('push-token registration', () => {
 });
 
 describe('account update', () => {
-  const userCalls = () => http.requests.filter((r) => r.path === 'api/user' || r.path === 'api/servers');
+  const userCalls = () => each.http.requests.filter((r) => r.path === 'api/user' || r.path === 'api/servers');
 
   it('while connected: final heartbeat, tunnel stop, selection cleared, then account and servers reload', async () => {
     const h = await started(new TokenSource(async () => null));
@@ -126,11 +108,11 @@ describe('account update', () => {
     await waitFor(() => !h.controller.isToggling.value, 'the start');
     await h.clock.advance(CONNECT_DELAY_MS);
     expect(h.controller.vpnState.value).toBe('connected');
-    const before = http.requests.length;
+    const before = each.http.requests.length;
 
     await h.controller.handleAccountUpdated();
 
-    const after = http.requests.slice(before);
+    const after = each.http.requests.slice(before);
     // The final heartbeat goes before the stop; the stage listener may add its own on "disconnected".
     expect(after[0]).toMatchObject({ path: 'api/wireguard-servers/heartbeat', body: { connected: false } });
     expect(
@@ -159,12 +141,12 @@ describe('account update', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    http.script = happyBackend({ [HEARTBEAT]: (request) => held.then(() => happyBackend()(request)) });
+    each.http.script = happyBackend({ [HEARTBEAT]: (request) => held.then(() => happyBackend()(request)) });
     const stops = () => h.channels.calls.filter((c) => c.method === 'stop').length;
 
     const update = h.controller.handleAccountUpdated();
     await waitFor(
-      () => http.to(HEARTBEAT).some((r) => (r.body as { connected: boolean }).connected === false),
+      () => each.http.to(HEARTBEAT).some((r) => (r.body as { connected: boolean }).connected === false),
       'the final heartbeat',
     );
     await h.clock.advance(FINAL_HEARTBEAT_WAIT_MS - 1);
@@ -188,7 +170,7 @@ describe('account update', () => {
         .map((r) => r.path),
     ).toEqual(['api/user', 'api/servers']);
     expect(h.channels.calls.filter((c) => c.method === 'stop').length).toBe(stopsBefore);
-    expect(http.to('api/wireguard-servers/heartbeat')).toEqual([]);
+    expect(each.http.to('api/wireguard-servers/heartbeat')).toEqual([]);
     expect(h.controller.selectedServer.value).toBeNull();
   });
 
