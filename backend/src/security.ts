@@ -2,7 +2,6 @@ import {
   generateKeyPairSync,
   hash,
   randomBytes,
-  randomFillSync,
   randomInt,
   type ScryptOptions,
   scrypt,
@@ -110,22 +109,13 @@ export function sameHash(aHex: string, bHex: string): boolean {
 }
 
 export const TOKEN_BYTES = 32;
-// Random bytes drawn for many tokens at once: one call to the system's generator per 128 tokens
-// rather than per token. Each slice is handed out once and then overwritten.
-const tokenEntropy = Buffer.alloc(TOKEN_BYTES * 128);
-let tokenEntropyUsed = tokenEntropy.length;
 
-/** A fresh bearer token: 32 random bytes, URL-safe text. Only its SHA-256 is ever stored. */
+/**
+ * A fresh bearer token: 32 random bytes, URL-safe text. Only its SHA-256 is ever stored. Requests
+ * take theirs from the pool of `token_pool.ts`; this is for when it has none ready.
+ */
 export function newBearerToken(): string {
-  if (tokenEntropyUsed === tokenEntropy.length) {
-    randomFillSync(tokenEntropy);
-    tokenEntropyUsed = 0;
-  }
-  const slice = tokenEntropy.subarray(tokenEntropyUsed, tokenEntropyUsed + TOKEN_BYTES);
-  tokenEntropyUsed += TOKEN_BYTES;
-  const token = slice.toString('base64url');
-  slice.fill(0);
-  return token;
+  return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
 /** Six digits; `draw` stands in for the random source in tests. */

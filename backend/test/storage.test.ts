@@ -147,8 +147,8 @@ describe('storage', () => {
       const trim = db.prepare('DELETE FROM filler WHERE n <= ?');
       let rows = 0;
       let longestLog = 0;
-      // A turn of writes every millisecond, like a backend under steady load.
-      for (const until = Date.now() + 1500; Date.now() < until; ) {
+      // A turn of writes every millisecond, like a backend under steady load, until 12 MB are written.
+      while (rows * 500 < 12_000_000) {
         db.transaction(() => {
           for (let i = 0; i < 20; i++) insert.run('x'.repeat(500));
           rows += 20;
@@ -158,7 +158,6 @@ describe('storage', () => {
         if (existsSync(`${file}-wal`)) longestLog = Math.max(longestLog, statSync(`${file}-wal`).size);
       }
       const written = rows * 500;
-      assert.ok(written > 8_000_000, `only ${written} bytes written`);
       assert.ok(longestLog < written / 2, `a log of ${longestLog} bytes for ${written} bytes written`);
     } finally {
       await checkpointer.close();
