@@ -19,35 +19,9 @@ export interface UserRow {
 export const GUEST_MODE = 'guest';
 export const EMAIL_MODE = 'email';
 
-export type UserJson = ReturnType<typeof buildUserJson>;
-// Rows are never changed in place, so a row's answer is built once (a cached guest's at every
-// registration of its device).
-const jsonOfRow = new WeakMap<UserRow, UserJson>();
-
 /** The account as the app's `User` record reads it; the password hash never leaves this file. */
-export function userJson(row: UserRow): UserJson {
-  let json = jsonOfRow.get(row);
-  if (json === undefined) {
-    json = buildUserJson(row);
-    jsonOfRow.set(row, json);
-  }
-  return json;
-}
-
-const textOfRow = new WeakMap<UserRow, string>();
-
-/** `userJson` as JSON text, for answers that embed it as it stands. */
-export function userJsonText(row: UserRow): string {
-  let text = textOfRow.get(row);
-  if (text === undefined) {
-    text = JSON.stringify(userJson(row));
-    textOfRow.set(row, text);
-  }
-  return text;
-}
-
-function buildUserJson(row: UserRow) {
-  return Object.freeze({
+export function userJson(row: UserRow) {
+  return {
     id: row.id,
     name: row.name,
     email: row.email,
@@ -59,7 +33,21 @@ function buildUserJson(row: UserRow) {
     status: row.status,
     created_at: new Date(row.created_at).toISOString(),
     updated_at: new Date(row.updated_at).toISOString(),
-  });
+  };
+}
+
+// Rows are never changed in place, so a row's text is made once (a cached guest's, answered at
+// every registration of its device).
+const textOfRow = new WeakMap<UserRow, string>();
+
+/** `userJson` as JSON text, for answers that embed it as it stands. */
+export function userJsonText(row: UserRow): string {
+  let text = textOfRow.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(userJson(row));
+    textOfRow.set(row, text);
+  }
+  return text;
 }
 
 // Rows are read as arrays and built here: better-sqlite3 spends about half a microsecond on each
