@@ -169,6 +169,29 @@ describe('WireGuard provisioning', () => {
     assert.notEqual(a.server_public_key, c.server_public_key, 'one key pair per server');
   });
 
+  test("a new peer takes the lowest free address: .0 and .255 are skipped, a deleted account's comes back", async () => {
+    const fleet: { token: string; address: string }[] = [];
+    for (let i = 0; i < 256; i++) {
+      const as = await guestToken(t.app, `fleet-${i}`);
+      const answer = await provision(1, `fleet-${i}`, as);
+      fleet.push({ token: as, address: String((answer.json.data as Json).address) });
+    }
+    assert.deepEqual(
+      [fleet[0]!.address, fleet[252]!.address, fleet[253]!.address],
+      ['10.8.0.2/32', '10.8.0.254/32', '10.8.1.1/32'],
+    );
+    assert.equal(new Set(fleet.map((peer) => peer.address)).size, fleet.length);
+
+    const gone = await call(t.app, 'DELETE', '/api/account/delete', { token: fleet[5]!.token });
+    assert.equal(gone.status, 200);
+    const newcomer = await provision(1, 'newcomer', await guestToken(t.app, 'newcomer'));
+    assert.equal((newcomer.json.data as Json).address, fleet[5]!.address);
+    const after = await provision(1, 'later', await guestToken(t.app, 'later'));
+    assert.equal((after.json.data as Json).address, '10.8.1.4/32', 'then past the fleet');
+    const elsewhere = await provision(3, 'later', await guestToken(t.app, 'later'));
+    assert.equal((elsewhere.json.data as Json).address, '10.8.0.2/32', 'each server has its own');
+  });
+
   const refusals: [string, () => Promise<string | number>, number, RegExp][] = [
     ['an unknown server', async () => 9999, 404, /not found/i],
     ['a non-numeric id', async () => 'abc', 404, /not found/i],

@@ -32,6 +32,12 @@ interface Assignment {
   publicKey: string;
 }
 
+/** A server's tunnel hosts in use; every usable host below `lowestFree` is taken. */
+interface HostsInUse {
+  used: Set<number>;
+  lowestFree: number;
+}
+
 // Tunnel addresses 10.8.0.2 ... 10.8.255.254; 10.8.0.1 is the server's own end.
 const FIRST_HOST = 2;
 const LAST_HOST = 0xfffe;
@@ -72,6 +78,12 @@ export class WireguardRepository {
   private readonly serverKeys = new Map<number, string>();
   /** Each account's peer of a device on a server, as provisioning reads and keeps it. */
   private readonly assignments: ReadCache<string, Assignment>;
+  /**
+   * Each server's hosts in use, read once and kept in step with this repository's inserts, so that a
+   * new peer does not read every address of its server. Peers only go by cascade or a rolled-back
+   * commit, and both empty the caches.
+   */
+  private readonly hostsInUse: ReadCache<number, HostsInUse>;
 
   constructor(
     private readonly db: Db,
@@ -81,6 +93,7 @@ export class WireguardRepository {
   ) {
     this.sql = statements(db);
     this.assignments = caches.create();
+    this.hostsInUse = caches.create();
   }
 
   /** The server's own key pair, made once and kept, so its public key never changes. */
@@ -138,7 +151,8 @@ export class WireguardRepository {
         serverPublicKey,
       };
     }
-    const host = this.freeHost(serverId);
+    const hosts = this.hostsOf(serverId);
+    const host = freeHost(hosts);
     const { lastInsertRowid } = this.sql.insertPeer.run(
       serverId,
       deviceId,
@@ -148,6 +162,7 @@ export class WireguardRepository {
       at,
       at,
     );
+    hosts.used.add(host);
     this.assignments.set(key, { id: Number(lastInsertRowid), host, publicKey: keys.publicKey });
     return {
       created: true,
@@ -165,11 +180,24 @@ export class WireguardRepository {
     return row ? { id: row[0], host: row[1], publicKey: row[2] } : undefined;
   }
 
-  private freeHost(serverId: number): number {
-    const used = new Set(this.sql.hosts.all(serverId) as number[]);
-    for (let host = FIRST_HOST; host <= LAST_HOST; host++) {
-      if (usableHost(host) && !used.has(host)) return host;
+  private hostsOf(serverId: number): HostsInUse {
+    let hosts = this.hostsInUse.get(serverId);
+    if (!hosts) {
+      hosts = { used: new Set(this.sql.hosts.all(serverId) as number[]), lowestFree: FIRST_HOST };
+      this.hostsInUse.set(serverId, hosts);
     }
-    throw new ApiError(503, 'No free tunnel address on this server.');
+    return hosts;
   }
+}
+
+/** The lowest usable host not in use; moves `lowestFree` up to it. */
+function freeHost(hosts: HostsInUse): number {
+  for (let host = hosts.lowestFree; host <= LAST_HOST; host++) {
+    if (usableHost(host) && !hosts.used.has(host)) {
+      hosts.lowestFree = host;
+      return host;
+    }
+  }
+  hosts.lowestFree = LAST_HOST + 1;
+  throw new ApiError(503, 'No free tunnel address on this server.');
 }
