@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountIdOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { ServerEntry } from '../repositories/servers.js';
+import type { Provisioned } from '../repositories/wireguard.js';
 import { envelope, errorResponses, fields, serverSchema, statusOnlySchema } from '../schemas.js';
 
 const TUNNEL_DNS = '1.1.1.1, 1.0.0.1';
@@ -36,6 +37,24 @@ const provisionSchema = envelope({
     persistent_keepalive: { type: ['integer', 'null'] },
   },
 });
+
+function provisioned(server: ServerEntry, peer: Provisioned, serverPublicKey: string, endpoint: string) {
+  return {
+    status: 'success',
+    message: peer.created ? 'WireGuard peer created.' : 'WireGuard peer refreshed.',
+    data: {
+      server_id: server.id,
+      assignment_id: peer.assignmentId,
+      private_key: peer.privateKey,
+      address: peer.address,
+      server_public_key: serverPublicKey,
+      endpoint,
+      allowed_ips: server.allowed_ips ?? ALLOWED_IPS,
+      dns: TUNNEL_DNS,
+      persistent_keepalive: KEEPALIVE_SECONDS,
+    },
+  };
+}
 
 export async function serverRoutes(app: FastifyInstance): Promise<void> {
   const { servers, wireguard, heartbeats } = app.repos;
@@ -80,38 +99,24 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: provisionSchema, 201: provisionSchema, ...errorResponses },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const server = wireguardServer(request.params.id);
       if (server.refuse_provisioning) {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
       requireDevice(request, request.body.device_id);
       const peer = wireguard.provision(server.id, request.body.device_id, accountIdOf(request));
+      reply.status(peer.created ? 201 : 200);
       const real = app.wireguardServerSide;
-      if (real !== null) {
-        try {
-          await real.setPeer(peer.previousPublicKey, peer.publicKey, peer.address);
-        } catch (error) {
+      // Answered in this turn unless a real server side has to take the peer first.
+      if (real === null) return provisioned(server, peer, peer.serverPublicKey, server.endpoint);
+      return real.setPeer(peer.previousPublicKey, peer.publicKey, peer.address).then(
+        () => provisioned(server, peer, real.publicKey, real.endpoint),
+        (error: unknown) => {
           request.log.error({ err: error }, 'The WireGuard server side did not take the peer');
           throw new ApiError(503, 'The WireGuard server is not reachable right now.');
-        }
-      }
-      reply.status(peer.created ? 201 : 200);
-      return {
-        status: 'success',
-        message: peer.created ? 'WireGuard peer created.' : 'WireGuard peer refreshed.',
-        data: {
-          server_id: server.id,
-          assignment_id: peer.assignmentId,
-          private_key: peer.privateKey,
-          address: peer.address,
-          server_public_key: real?.publicKey ?? peer.serverPublicKey,
-          endpoint: real?.endpoint ?? server.endpoint,
-          allowed_ips: server.allowed_ips ?? ALLOWED_IPS,
-          dns: TUNNEL_DNS,
-          persistent_keepalive: KEEPALIVE_SECONDS,
         },
-      };
+      );
     },
   );
 
