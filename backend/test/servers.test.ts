@@ -192,6 +192,20 @@ describe('WireGuard provisioning', () => {
     assert.equal((elsewhere.json.data as Json).address, '10.8.0.2/32', 'each server has its own');
   });
 
+  test("a host taken behind the backend's back is passed over, not failed on", async () => {
+    assert.equal(((await provision(1, 'phone-a')).json.data as Json).address, '10.8.0.2/32');
+    const outsider = t.app.repos.users.findOrCreateGuest('outsider').user.id;
+    t.app.repos.db
+      .prepare(
+        `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
+         VALUES (1, 'outsider', ?, 3, 'outside-key', 0, 0)`,
+      )
+      .run(outsider);
+    const next = await provision(1, 'phone-b', await guestToken(t.app, 'phone-b'));
+    assert.equal(next.status, 201);
+    assert.equal((next.json.data as Json).address, '10.8.0.4/32');
+  });
+
   const refusals: [string, () => Promise<string | number>, number, RegExp][] = [
     ['an unknown server', async () => 9999, 404, /not found/i],
     ['a non-numeric id', async () => 'abc', 404, /not found/i],

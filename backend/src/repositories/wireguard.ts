@@ -151,18 +151,7 @@ export class WireguardRepository {
         serverPublicKey,
       };
     }
-    const hosts = this.hostsOf(serverId);
-    const host = freeHost(hosts);
-    const { lastInsertRowid } = this.sql.insertPeer.run(
-      serverId,
-      deviceId,
-      userId,
-      host,
-      keys.publicKey,
-      at,
-      at,
-    );
-    hosts.used.add(host);
+    const { host, lastInsertRowid } = this.insertPeer(serverId, deviceId, userId, keys.publicKey, at);
     this.assignments.set(key, { id: Number(lastInsertRowid), host, publicKey: keys.publicKey });
     return {
       created: true,
@@ -180,6 +169,33 @@ export class WireguardRepository {
     return row ? { id: row[0], host: row[1], publicKey: row[2] } : undefined;
   }
 
+  /**
+   * Inserts the peer on the lowest free host. Should the kept hosts have gone stale (a row written
+   * behind this repository's back takes the host), they are read again and the insert tried once more.
+   */
+  private insertPeer(serverId: number, deviceId: string, userId: number, publicKey: string, at: number) {
+    for (let attempt = 1; ; attempt++) {
+      const hosts = this.hostsOf(serverId);
+      const host = freeHost(hosts);
+      try {
+        const { lastInsertRowid } = this.sql.insertPeer.run(
+          serverId,
+          deviceId,
+          userId,
+          host,
+          publicKey,
+          at,
+          at,
+        );
+        hosts.used.add(host);
+        return { host, lastInsertRowid };
+      } catch (error) {
+        this.hostsInUse.delete(serverId);
+        if (attempt === 2 || !isUniqueViolation(error)) throw error;
+      }
+    }
+  }
+
   private hostsOf(serverId: number): HostsInUse {
     let hosts = this.hostsInUse.get(serverId);
     if (!hosts) {
@@ -188,6 +204,10 @@ export class WireguardRepository {
     }
     return hosts;
   }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** The lowest usable host not in use; moves `lowestFree` up to it. */
