@@ -1,17 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PrefKey } from '../../src/data/preference_keys';
 import type { Server } from '../../src/model/server_model';
 import { addLogSink } from '../../src/utils/logger';
 import { type Harness, makeHarness, waitFor } from '../home_harness';
+import { type BackendProcess, startBackendProcess } from './backend_process';
 
 const CONNECT_DELAY_MS = 1200;
 const MINUTE = 60_000;
-const HERE = dirname(fileURLToPath(import.meta.url));
 
-let backend: ChildProcess;
+let backend: BackendProcess;
 let baseUrl: string;
 let lines: string[];
 let removeSink: () => void;
@@ -19,28 +16,11 @@ let h: Harness;
 
 // Its own process: under the DOM test environment the backend's file URLs do not resolve.
 beforeAll(async () => {
-  backend = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'start_backend.mjs')], {
-    cwd: join(HERE, '../../../backend'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    backend.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve((JSON.parse(line) as { port: number }).port);
-    });
-    backend.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  baseUrl = `http://127.0.0.1:${port}/`;
+  backend = await startBackendProcess();
+  baseUrl = backend.baseUrl;
 }, 60_000);
 
-afterAll(async () => {
-  if (backend.exitCode !== null) return;
-  const exited = new Promise((resolve) => backend.once('exit', resolve));
-  backend.kill('SIGTERM');
-  await exited;
-});
+afterAll(() => backend.stop());
 
 beforeEach(() => {
   lines = [];
