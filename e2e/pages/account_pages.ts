@@ -55,6 +55,15 @@ export class LoginPage {
     await field(this.root, 'Password').fill(password);
     await this.root.getByRole('button', { name: 'Login' }).click();
   }
+  /** As on a phone's keyboard: the action key moves from the e-mail to the password, then sends. */
+  async signInByKeyboard(email: string, password: string): Promise<void> {
+    await field(this.root, 'E-mail').fill(email);
+    await this.page.keyboard.press('Enter');
+    const passwordField = field(this.root, 'Password');
+    await expect(passwordField).toBeFocused();
+    await passwordField.fill(password);
+    await this.page.keyboard.press('Enter');
+  }
 }
 
 export interface NewAccount {

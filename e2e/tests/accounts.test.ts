@@ -204,7 +204,7 @@ test('profile edits survive a reload; signing out leaves a guest with a new toke
   await login.signIn(account.email, 'wrong-password');
   await bar.expectShown('Sign In', 'These credentials do not match our records.');
   expect(await storedToken(page)).toBe(guestToken);
-  await login.signIn(account.email, account.password);
+  await login.signInByKeyboard(account.email, account.password);
   await expect(homeOnTop(page)).toBeVisible();
   await openAccountEntry(page);
   await expect(screen.name).toHaveValue('Renamed Person');
@@ -229,7 +229,7 @@ test('password recovery: the mailed code pasted by a long press, a new password,
   await bar.expectShown('Validation', 'write e-mail!');
   await bar.dismiss('write e-mail!');
   await recovery.emailField().fill(email);
-  await recovery.email.getByRole('button', { name: 'Continue' }).click();
+  await recovery.emailField().press('Enter');
 
   await expect(recovery.otp).toBeVisible();
   await expect(recovery.otp.getByTestId('resend-countdown')).toHaveText(/^Resend in 1[12]\d s$/);

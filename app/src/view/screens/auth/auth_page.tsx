@@ -35,7 +35,20 @@ export function AuthSubmitButton({
   );
 }
 
-/** A form screen without a title bar: the system back action closes it; the content scrolls. */
+/**
+ * What the last field's action key (Enter) does: the form's primary action, ignored while its request
+ * runs, as the button ignores taps then.
+ */
+export function sendUnlessBusy(auth: AuthController, send: () => Promise<void>): () => void {
+  return () => {
+    if (!auth.isLoading) void send();
+  };
+}
+
+/**
+ * A form screen without a title bar: the system back action closes it; the content scrolls. The
+ * fields sit in a form, so password managers see them together; the browser never submits it itself.
+ */
 export function AuthPage({
   title,
   testId,
@@ -51,12 +64,17 @@ export function AuthPage({
   return (
     <IonPage className="auth-page" data-testid={testId}>
       <IonContent scrollY>
-        <div className="auth-page__column" style={{ paddingTop: AppLayout.getStatusBarHeight() + 40 }}>
+        <form
+          className="auth-page__column"
+          style={{ paddingTop: AppLayout.getStatusBarHeight() + 40 }}
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+        >
           <h1 className="auth-page__title" style={titleStyle}>
             {title}
           </h1>
           {children}
-        </div>
+        </form>
       </IonContent>
     </IonPage>
   );

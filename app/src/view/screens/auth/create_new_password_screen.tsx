@@ -4,7 +4,7 @@ import { log } from '../../../utils/logger';
 import { useIsOpen } from '../../use_changes';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
-import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
+import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
 import { RECOVERY_TITLE } from './reset_password_screen';
 
 const MIN_PASSWORD = 8;
@@ -49,6 +49,8 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
         keyboardType="visiblePassword"
         isPassword
         autoComplete="new-password"
+        enterKeyHint="next"
+        onSubmitted={() => confirmationFocus.focus()}
       />
       <CustomTextField
         hintText="Confirm Password"
@@ -57,6 +59,8 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
         keyboardType="visiblePassword"
         isPassword
         autoComplete="new-password"
+        enterKeyHint="go"
+        onSubmitted={sendUnlessBusy(auth, submit)}
       />
       <AuthSubmitButton text="Continue" loading={auth.isLoading} onTap={submit} />
     </AuthPage>

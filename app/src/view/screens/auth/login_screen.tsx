@@ -11,7 +11,14 @@ import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { goHomeSignedIn } from './after_sign_in';
-import { AuthPage, AuthSubmitButton, SECONDARY_COLOR, secondaryText, useAuthController } from './auth_page';
+import {
+  AuthPage,
+  AuthSubmitButton,
+  SECONDARY_COLOR,
+  secondaryText,
+  sendUnlessBusy,
+  useAuthController,
+} from './auth_page';
 import { RegisterScreen } from './register_screen';
 import { ResetPasswordScreen } from './reset_password_screen';
 
@@ -52,6 +59,8 @@ export function LoginScreen() {
         focusNode={emailFocus}
         keyboardType="emailAddress"
         autoComplete="email"
+        enterKeyHint="next"
+        onSubmitted={() => passwordFocus.focus()}
       />
       <CustomTextField
         hintText="Password"
@@ -60,6 +69,8 @@ export function LoginScreen() {
         keyboardType="visiblePassword"
         isPassword
         autoComplete="current-password"
+        enterKeyHint="go"
+        onSubmitted={sendUnlessBusy(auth, login)}
       />
       <button
         type="button"

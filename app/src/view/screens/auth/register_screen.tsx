@@ -10,7 +10,14 @@ import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { goHomeSignedIn } from './after_sign_in';
-import { AuthPage, AuthSubmitButton, SECONDARY_COLOR, secondaryText, useAuthController } from './auth_page';
+import {
+  AuthPage,
+  AuthSubmitButton,
+  SECONDARY_COLOR,
+  secondaryText,
+  sendUnlessBusy,
+  useAuthController,
+} from './auth_page';
 import { registrationError } from './registration_checks';
 
 const CHECK_TITLE = 'Sign Up Field';
@@ -80,6 +87,8 @@ export function RegisterScreen() {
         focusNode={focus[0]}
         keyboardType="text"
         autoComplete="name"
+        enterKeyHint="next"
+        onSubmitted={() => focus[1].focus()}
       />
       <CustomTextField
         hintText="E-mail"
@@ -87,6 +96,8 @@ export function RegisterScreen() {
         focusNode={focus[1]}
         keyboardType="emailAddress"
         autoComplete="email"
+        enterKeyHint="next"
+        onSubmitted={() => focus[2].focus()}
       />
       <CustomTextField
         hintText="Password"
@@ -95,6 +106,8 @@ export function RegisterScreen() {
         keyboardType="visiblePassword"
         isPassword
         autoComplete="new-password"
+        enterKeyHint="next"
+        onSubmitted={() => focus[3].focus()}
       />
       <CustomTextField
         hintText="Confirm Password"
@@ -103,6 +116,8 @@ export function RegisterScreen() {
         keyboardType="visiblePassword"
         isPassword
         autoComplete="new-password"
+        enterKeyHint="next"
+        onSubmitted={() => focus[4].focus()}
       />
       <CustomTextField
         hintText="Mobile Number"
@@ -118,6 +133,8 @@ export function RegisterScreen() {
         inputFormatters={phoneFormatters}
         autoComplete="tel-national"
         testId="mobile-field"
+        enterKeyHint="go"
+        onSubmitted={sendUnlessBusy(auth, register)}
       />
       <div className="auth-page__row">
         <PlainBtn text="Cancel" color={SECONDARY_COLOR} textStyle={secondaryText} onTap={cancel} />

@@ -5,7 +5,7 @@ import { log } from '../../../utils/logger';
 import { useIsOpen } from '../../use_changes';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
-import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
+import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
 import { OtpScreen } from './otp_screen';
 
 export const RECOVERY_TITLE = 'Validation';
@@ -44,6 +44,8 @@ export function ResetPasswordScreen({ email: initialEmail }: { email?: string })
         focusNode={emailFocus}
         keyboardType="emailAddress"
         autoComplete="email"
+        enterKeyHint="go"
+        onSubmitted={sendUnlessBusy(auth, next)}
       />
       <AuthSubmitButton text="Continue" loading={auth.isLoading} onTap={next} />
     </AuthPage>

@@ -56,6 +56,27 @@ describe('CustomTextField', () => {
     expect(input).toHaveAttribute('type', 'tel');
   });
 
+  it('the action key calls onSubmitted once and is kept from the form; an input method composing keeps it', () => {
+    let submitted = 0;
+    const formSubmits: string[] = [];
+    render(
+      <form onSubmit={(event) => formSubmits.push(event.type)}>
+        <Field controller={new TextController('a')} enterKeyHint="go" onSubmitted={() => submitted++} />
+      </form>,
+    );
+    const input = screen.getByLabelText('Field');
+    expect(input).toHaveAttribute('enterkeyhint', 'go');
+    fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
+    expect(submitted).toBe(0);
+    const plain = fireEvent.keyDown(input, { key: 'Enter' });
+    expect(submitted).toBe(1);
+    // Default prevented: the browser submits no form of its own.
+    expect(plain).toBe(false);
+    fireEvent.keyDown(input, { key: 'a' });
+    expect(submitted).toBe(1);
+    expect(formSubmits).toEqual([]);
+  });
+
   it('as plain text it has no fill, no inner margin, and takes no input while read-only', () => {
     render(
       <Field

@@ -1,4 +1,11 @@
-import { type ChangeEvent, type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ChangeEvent,
+  type CSSProperties,
+  type KeyboardEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { TextEditingValue, TextInputFormatter } from '../../../utils/input_formatter';
 import { outfitLight, withStyle } from '../../../utils/my_font';
 import { CodePickerWidget } from '../code_picker/code_picker_widget';
@@ -32,6 +39,10 @@ export interface CustomTextFieldProps {
   /** The field ignores touches and typing. */
   readOnly?: boolean;
   testId?: string;
+  /** The label of the keyboard's action key: "next" for a field with more to fill below, "go" for the last. */
+  enterKeyHint?: 'next' | 'go' | 'done';
+  /** The keyboard's action key (Enter) was pressed: the screen moves on or sends the form. */
+  onSubmitted?: () => void;
 }
 
 const textStyle = withStyle(outfitLight, { fontSize: 16, color: '#111111', lineHeight: 1.4 });
@@ -64,6 +75,8 @@ export function CustomTextField({
   label,
   readOnly = false,
   testId,
+  enterKeyHint,
+  onSubmitted,
 }: CustomTextFieldProps) {
   const text = useText(controller);
   const [obscured, setObscured] = useState(isPassword ?? false);
@@ -98,6 +111,13 @@ export function CustomTextField({
     onChanged?.(value.text);
   };
 
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // An Enter that ends an input method's composition belongs to the composition.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onSubmitted) return;
+    event.preventDefault();
+    onSubmitted();
+  };
+
   const kind = INPUT_KIND[keyboardType];
   const fieldStyle: CSSProperties = {
     height,
@@ -126,6 +146,8 @@ export function CustomTextField({
         style={textStyle}
         value={text}
         onChange={onChange}
+        onKeyDown={onKeyDown}
+        enterKeyHint={enterKeyHint}
         placeholder={hintText}
         aria-label={label ?? hintText}
         type={obscured ? 'password' : kind.type}
