@@ -16,8 +16,11 @@ type Listener = (message: DeliveredMessage) => void;
 interface Channel {
   deviceId: string;
   nextId: number;
-  /** Messages no open stream has taken yet; handed to the next stream that opens. */
-  waiting: DeliveredMessage[];
+  /**
+   * The newest messages, whether a stream took them or not: a stream that opens gets those after the
+   * id it names, because one that was closing when it took a message may never have passed it on.
+   */
+  recent: DeliveredMessage[];
   listeners: Set<Listener>;
 }
 
@@ -29,12 +32,12 @@ export interface SendResult {
 
 const MAX_CHANNELS = 1000;
 const MAX_TOKENS_PER_DEVICE = 4;
-const MAX_WAITING = 50;
+const MAX_KEPT = 50;
 
 /**
  * The development stand-in for the push service: it issues push tokens to devices and carries
  * messages to the streams that listen on them. A message goes to every open stream of its token at
- * once, or waits for the next one; it is never handed out twice.
+ * once, and to each later stream that has not had it: a stream names the last id it has.
  */
 export class DevPushChannel {
   private readonly channels = new Map<string, Channel>();
@@ -44,7 +47,7 @@ export class DevPushChannel {
     const existing = known === undefined ? undefined : this.channels.get(known);
     if (known !== undefined && existing?.deviceId === deviceId) return known;
     const token = randomBytes(24).toString('base64url');
-    this.channels.set(token, { deviceId, nextId: 0, waiting: [], listeners: new Set() });
+    this.channels.set(token, { deviceId, nextId: 0, recent: [], listeners: new Set() });
     this.trim(deviceId);
     return token;
   }
@@ -64,9 +67,9 @@ export class DevPushChannel {
       if (!channel) continue;
       result.tokens++;
       const message = { id: ++channel.nextId, payload };
+      channel.recent.push(message);
+      if (channel.recent.length > MAX_KEPT) channel.recent.shift();
       if (channel.listeners.size === 0) {
-        channel.waiting.push(message);
-        if (channel.waiting.length > MAX_WAITING) channel.waiting.shift();
         result.queued++;
         continue;
       }
@@ -76,13 +79,11 @@ export class DevPushChannel {
     return result;
   }
 
-  /** Hands over the waiting messages newer than `afterId`, then every new one; returns the removal. */
+  /** Hands over the kept messages newer than `afterId`, then every new one; returns the removal. */
   listen(token: string, afterId: number, listener: Listener): () => void {
     const channel = this.channels.get(token);
     if (!channel) throw new Error('unknown push token');
-    const waiting = channel.waiting.filter((m) => m.id > afterId);
-    channel.waiting = [];
-    for (const message of waiting) listener(message);
+    for (const message of channel.recent) if (message.id > afterId) listener(message);
     channel.listeners.add(listener);
     return () => channel.listeners.delete(listener);
   }

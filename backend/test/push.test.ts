@@ -84,7 +84,7 @@ describe('development push channel', () => {
     );
   });
 
-  test('a message sent while no stream is open waits for the next one and is handed out once', async () => {
+  test('a message sent while no stream is open waits for the next one; a stream gets only what is after its id', async () => {
     const token = await register('device-1');
     const sent = await call(app, 'POST', '/dev/push', { body: { token, data: { n: '1' } } });
     assert.deepEqual(sent.json, { tokens: 1, delivered: 0, queued: 1 });
@@ -93,8 +93,20 @@ describe('development push channel', () => {
       firstStream.map((e) => e.id),
       [1],
     );
-    const again = await readEvents(`${base}/dev/push/stream?token=${token}&after=0`, 1, 300);
-    assert.deepEqual(again, []);
+    await call(app, 'POST', '/dev/push', { body: { token, data: { n: '2' } } });
+    // A stream that never passed message 1 on asks again from 0; one that did names 1.
+    const fromStart = await readEvents(`${base}/dev/push/stream?token=${token}&after=0`, 2);
+    assert.deepEqual(
+      fromStart.map((e) => e.id),
+      [1, 2],
+    );
+    const afterFirst = await readEvents(`${base}/dev/push/stream?token=${token}&after=1`, 1);
+    assert.deepEqual(
+      afterFirst.map((e) => e.id),
+      [2],
+    );
+    const upToDate = await readEvents(`${base}/dev/push/stream?token=${token}&after=2`, 1, 300);
+    assert.deepEqual(upToDate, []);
   });
 
   test('refuses what it cannot deliver', async () => {

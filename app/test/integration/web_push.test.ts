@@ -33,11 +33,15 @@ class MemoryWebStorage implements Storage {
   }
 }
 
-/** Real fetch, except that the test can cut open streams or refuse the next few stream requests. */
+/**
+ * Real fetch, except that the test can cut open streams, refuse the next few stream requests, or
+ * lose what open streams carry from now on (a connection dying before the backend has noticed).
+ */
 class Network {
   private readonly open = new Set<AbortController>();
   refuseStreams = 0;
   goneStreams = 0;
+  losing = false;
   readonly fetch: typeof fetch = async (input, init) => {
     const url = String(input);
     if (url.includes('dev/push/stream')) {
@@ -51,13 +55,20 @@ class Network {
       }
       const abort = new AbortController();
       this.open.add(abort);
-      return fetch(input, { ...init, signal: abort.signal });
+      const response = await fetch(input, { ...init, signal: abort.signal });
+      const lossy = new TransformStream<Uint8Array, Uint8Array>({
+        transform: (chunk, out) => {
+          if (!this.losing) out.enqueue(chunk);
+        },
+      });
+      return new Response(response.body?.pipeThrough(lossy) ?? null, response);
     }
     return fetch(input, init);
   };
   cut(): void {
     for (const abort of this.open) abort.abort();
     this.open.clear();
+    this.losing = false;
   }
 }
 
@@ -83,7 +94,11 @@ class TrayNotification {
   close() {}
 }
 
-function layer(deviceId: string, visibility: { state: DocumentVisibilityState } = { state: 'visible' }) {
+function layer(
+  deviceId: string,
+  visibility: { state: DocumentVisibilityState } = { state: 'visible' },
+  storage: Storage = new MemoryWebStorage(),
+) {
   const network = new Network();
   networks.push(network);
   const waits: number[] = [];
@@ -98,7 +113,7 @@ function layer(deviceId: string, visibility: { state: DocumentVisibilityState } 
   const push = new WebPushMessaging({
     baseUrl: backend.baseUrl,
     device: { getId: async () => deviceId },
-    storage: new MemoryWebStorage(),
+    storage,
     fetch: network.fetch,
     clock,
     document: {
@@ -130,7 +145,8 @@ async function send(body: Record<string, unknown>): Promise<{ delivered: number;
 
 const until = async (condition: () => boolean, what: string) => waitFor(condition, what, 5000);
 
-describe('web push layer over the development channel', () => {
+// Longer than each wait inside, so a stuck step fails with its own message.
+describe('web push layer over the development channel', { timeout: 15_000 }, () => {
   it('gets a token from the channel and hands each message over once, across a dropped stream', async () => {
     const t = layer('device-a');
     const token = await t.push.getToken();
@@ -146,6 +162,32 @@ describe('web push layer over the development channel', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(t.foreground.map((m) => m.data.n)).toEqual(['1', '2', '3']);
     expect(t.foreground[0]?.notification).toEqual({ title: 'One' });
+  });
+
+  it('a message lost with a dying stream comes on the next one; a reload shows none again', async () => {
+    const storage = new MemoryWebStorage();
+    const t = layer('device-d', { state: 'visible' }, storage);
+    const token = await t.push.getToken();
+    await send({ token, data: { n: '1' } });
+    await until(() => t.foreground.length === 1, 'the first message');
+
+    t.network.losing = true;
+    const lost = await send({ token, data: { n: '2' } });
+    // The backend handed it to the stream it still thought open.
+    expect(lost).toMatchObject({ delivered: 1 });
+    t.network.cut();
+    await until(() => t.foreground.length === 2, 'the message the dying stream lost');
+    expect(t.foreground.map((m) => m.data.n)).toEqual(['1', '2']);
+
+    // The page again, with what it stored: the same token, and nothing handed over twice.
+    t.network.refuseStreams = Number.POSITIVE_INFINITY;
+    t.network.cut();
+    const reloaded = layer('device-d', { state: 'visible' }, storage);
+    expect(await reloaded.push.getToken()).toBe(token);
+    await send({ token, data: { n: '3' } });
+    await until(() => reloaded.foreground.length >= 1, 'the message after the reload');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reloaded.foreground.map((m) => m.data.n)).toEqual(['3']);
   });
 
   it('waits longer after each failed reconnect, and starts again from the first wait', async () => {

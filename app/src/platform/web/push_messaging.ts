@@ -6,6 +6,9 @@ import { EventStreamParser } from './event_stream';
 import { pushMessageFromJson } from './push_message_reading';
 
 const TOKEN_KEY = 'corvane.push_token';
+// The last message id taken on the stored token: the channel hands a new stream what comes after it,
+// so a reload does not show old messages again.
+const LAST_ID_KEY = 'corvane.push_last_id';
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30_000;
 
@@ -57,6 +60,7 @@ export class WebPushMessaging implements PushMessaging {
     this.clock = options.clock ?? systemClock;
     this.doc = options.document ?? globalThis.document;
     this.tray = options.notificationApi ?? globalThis.Notification;
+    this.lastId = Number(this.storage.getItem(LAST_ID_KEY)) || 0;
   }
 
   setBackgroundHandler(handler: PushHandler): void {
@@ -110,6 +114,8 @@ export class WebPushMessaging implements PushMessaging {
     const token = (body as { token?: unknown } | null)?.token;
     if (typeof token !== 'string' || token === '') throw new Error('push channel gave no token');
     registerSecret(token);
+    // Ids count from 1 on each token.
+    if (token !== known) this.setLastId(0);
     this.storage.setItem(TOKEN_KEY, token);
     return token;
   }
@@ -130,7 +136,7 @@ export class WebPushMessaging implements PushMessaging {
           // The channel forgot the token (a backend restart): a new one takes its place.
           this.storage.removeItem(TOKEN_KEY);
           this.token = null;
-          this.lastId = 0;
+          this.setLastId(0);
           const fresh = await this.currentToken().catch(() => null);
           if (fresh) for (const handler of this.refresh) handler(fresh);
           continue;
@@ -162,7 +168,7 @@ export class WebPushMessaging implements PushMessaging {
   private onEvent(event: { id: string | null; event: string; data: string }): void {
     const id = Number(event.id);
     if (event.event !== 'push' || !Number.isSafeInteger(id) || id <= this.lastId) return;
-    this.lastId = id;
+    this.setLastId(id);
     let raw: unknown = null;
     try {
       raw = JSON.parse(event.data);
@@ -172,6 +178,11 @@ export class WebPushMessaging implements PushMessaging {
     const message = pushMessageFromJson(raw, event.id ?? undefined);
     if (this.doc?.visibilityState === 'hidden') this.deliverInBackground(message);
     else for (const handler of this.foreground) deliver(handler, message);
+  }
+
+  private setLastId(id: number): void {
+    this.lastId = id;
+    this.storage.setItem(LAST_ID_KEY, String(id));
   }
 
   /** As the system tray does: the notification part is shown, and a click on it opens the app. */
