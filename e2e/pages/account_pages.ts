@@ -138,11 +138,13 @@ export class AccountPage {
     this.phone = field(this.root, 'Phone');
     this.email = this.root.getByTestId('email-card');
   }
-  /** Edit, type, tick: the whole edit of one field. */
-  async edit(which: 'name' | 'phone', text: string): Promise<void> {
+  /** Edit, type, tick (or the keyboard's action key): the whole edit of one field. */
+  async edit(which: 'name' | 'phone', text: string, save: 'tick' | 'key' = 'tick'): Promise<void> {
     await this.root.getByRole('button', { name: `Edit ${which}` }).click();
-    await (which === 'name' ? this.name : this.phone).fill(text);
-    await this.root.getByRole('button', { name: `Save ${which}` }).click();
+    const input = which === 'name' ? this.name : this.phone;
+    await input.fill(text);
+    if (save === 'key') await input.press('Enter');
+    else await this.root.getByRole('button', { name: `Save ${which}` }).click();
     await expect(this.root.getByRole('button', { name: `Edit ${which}` })).toBeVisible();
   }
   async logOut(taps = 1): Promise<void> {

@@ -178,7 +178,7 @@ test('profile edits survive a reload; signing out leaves a guest with a new toke
   await screen.edit('name', 'Renamed Person');
   await bar.expectShown('Update Profile', 'Profile updated successfully.');
   await bar.dismiss('Profile updated successfully.');
-  await screen.edit('phone', '+447700900123');
+  await screen.edit('phone', '+447700900123', 'key');
   await bar.expectShown('Update Profile', 'Profile updated successfully.');
 
   await page.reload();

@@ -269,6 +269,11 @@ function EditableCard({
           height={22}
           padding={0}
           readOnly={!isEditing}
+          enterKeyHint="done"
+          // The keyboard's action key saves, as the tick does; a field not being edited ignores it.
+          onSubmitted={() => {
+            if (isEditing && !auth.isLoading) onAction();
+          }}
         />
       </div>
       <button
