@@ -190,6 +190,21 @@ describe('web push layer over the development channel', { timeout: 15_000 }, () 
     expect(reloaded.foreground.map((m) => m.data.n)).toEqual(['3']);
   });
 
+  it('a stored last id that is not a whole id is read as none', async () => {
+    for (const [i, stored] of ['-5', '1e20', 'abc', '2.5'].entries()) {
+      const storage = new MemoryWebStorage();
+      const first = layer(`device-e${i}`, { state: 'visible' }, storage);
+      const token = await first.push.getToken();
+      first.network.refuseStreams = Number.POSITIVE_INFINITY;
+      first.network.cut();
+      storage.setItem('corvane.push_last_id', stored);
+      const again = layer(`device-e${i}`, { state: 'visible' }, storage);
+      expect(await again.push.getToken()).toBe(token);
+      await send({ token, data: { n: stored } });
+      await until(() => again.foreground.length === 1, `a message with "${stored}" stored`);
+    }
+  });
+
   it('waits longer after each failed reconnect, and starts again from the first wait', async () => {
     const t = layer('device-b');
     t.network.refuseStreams = 4;

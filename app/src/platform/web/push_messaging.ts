@@ -60,7 +60,9 @@ export class WebPushMessaging implements PushMessaging {
     this.clock = options.clock ?? systemClock;
     this.doc = options.document ?? globalThis.document;
     this.tray = options.notificationApi ?? globalThis.Notification;
-    this.lastId = Number(this.storage.getItem(LAST_ID_KEY)) || 0;
+    // Anything but a whole id would make every stream request fail its check.
+    const stored = Number(this.storage.getItem(LAST_ID_KEY));
+    this.lastId = Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
   }
 
   setBackgroundHandler(handler: PushHandler): void {
