@@ -4,6 +4,7 @@ import { getSettingsData } from '../../service/app_settings';
 import { DefaultScreenTransition } from '../../transition/default_transition';
 import { useNavigator } from '../../transition/navigator';
 import { AppLayout } from '../../utils/app_layout';
+import { loadChunkWithRetry } from '../../utils/chunk_retry';
 import { systemClock } from '../../utils/clock';
 import { afterFirstContentfulPaint } from '../../utils/first_paint';
 import { log } from '../../utils/logger';
@@ -17,12 +18,10 @@ type HomeScreenComponent = typeof import('./home/home_screen').HomeScreen;
 // The home screen is not needed for the first paint: its code loads while the splash shows. A
 // chunk that fails to arrive is asked for once more before the app gives up on it.
 let homeScreen: Promise<HomeScreenComponent> | null = null;
-const importHomeScreen = () => import('./home/home_screen').then((module) => module.HomeScreen);
 const loadHomeScreen = (): Promise<HomeScreenComponent> => {
-  homeScreen ??= importHomeScreen().catch((error: unknown) => {
-    log('Home screen failed to load, trying once more: ', error);
-    return importHomeScreen();
-  });
+  homeScreen ??= loadChunkWithRetry('Home screen', () =>
+    import('./home/home_screen').then((module) => module.HomeScreen),
+  );
   return homeScreen;
 };
 
