@@ -4,12 +4,22 @@
 //   PORT      the backend's port (8787); the app's settings follow it
 //   APP_PORT  the app dev server's port (5173)
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const backendPort = Number(process.env.PORT ?? 8787);
-const appPort = Number(process.env.APP_PORT ?? 5173);
+function portSetting(name, fallback) {
+  const text = process.env[name] || String(fallback);
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`${name}=${text} is not a port (1 to 65535).`);
+    process.exit(1);
+  }
+  return port;
+}
+const backendPort = portSetting('PORT', 8787);
+const appPort = portSetting('APP_PORT', 5173);
 const appUrl = `http://127.0.0.1:${appPort}/`;
 const backendUrl = `http://127.0.0.1:${backendPort}/`;
 // The development mailbox's line for each code it "sends"; the rest of the backend's output stays out.
@@ -32,18 +42,21 @@ function start(name, args, env = {}, showLine = () => false) {
     for (const line of chunk.toString().split('\n')) if (line.trim()) tail.push(line);
     tail.splice(0, Math.max(0, tail.length - 40));
   };
+  // Only standard output is kept for the exit report: standard error is shown as it comes.
   child.stdout.on('data', (chunk) => {
     keep(chunk);
     for (const line of chunk.toString().split('\n')) if (showLine(line)) console.log(line);
   });
   child.stderr.on('data', (chunk) => {
-    keep(chunk);
+    if (stopping) return; // what a server says while it is being stopped is noise
     // Errors and warnings stay visible; the servers' own banners and addresses do not.
     for (const line of chunk.toString().split('\n')) if (line.trim()) console.error(`[${name}] ${line}`);
   });
   child.on('exit', (code, signal) => {
     if (stopping) return;
-    console.error(`\n${name} stopped (${signal ?? `exit code ${code}`}). Its last lines:`);
+    console.error(
+      `\n${name} stopped (${signal ?? `exit code ${code}`}).${tail.length ? ' Its last lines:' : ''}`,
+    );
     for (const line of tail) console.error(`  ${line}`);
     stop(1);
   });
@@ -54,6 +67,8 @@ function start(name, args, env = {}, showLine = () => false) {
 function stop(code) {
   if (stopping) return;
   stopping = true;
+  // The exit timer below does not hold the process open, so the code must be set here too.
+  process.exitCode = code;
   for (const child of children) {
     try {
       process.kill(-child.pid, 'SIGTERM');
@@ -85,9 +100,22 @@ async function waitFor(url) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-if (await answers(backendUrl)) {
-  console.error(`Port ${backendPort} is already in use; stop what runs there or set PORT.`);
-  process.exit(1);
+// Checked before anything starts, so a taken port is one line and a failed start, not a stack trace.
+function portTaken(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+}
+for (const [port, setting] of [
+  [backendPort, 'PORT'],
+  [appPort, 'APP_PORT'],
+]) {
+  if (await portTaken(port)) {
+    console.error(`Port ${port} is already in use; stop what runs there or set ${setting}.`);
+    process.exit(1);
+  }
 }
 
 start(
