@@ -75,12 +75,20 @@ export class HomePage {
     await expect(this.gap).toHaveAttribute('data-gap', '120');
   }
 
-  /** The rotation angle of the connecting ring, in degrees. */
-  async ringAngle(): Promise<number> {
-    return this.rotatingRing.locator('.rotating-circles__ring').evaluate((el) => {
-      const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
-      return ((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360;
-    });
+  /**
+   * The connecting ring's rotation angle in degrees, read twice `ms` apart inside the page: the
+   * stage lasts about a second, too short for two round trips from a busy test runner.
+   */
+  async ringAngles(ms: number): Promise<[number, number]> {
+    return this.rotatingRing.locator('.rotating-circles__ring').evaluate(async (el, wait) => {
+      const angle = () => {
+        const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+        return ((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360;
+      };
+      const first = angle();
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      return [first, angle()] as [number, number];
+    }, ms);
   }
 
   /** Whole seconds on the connected-time display. */

@@ -60,10 +60,9 @@ test('connecting over WireGuard: turning ring, then connected with timer and rat
   await expect(home.connectButton).toHaveText('Connecting...');
   await expect(home.rotatingRing).toBeVisible();
   await expect(home.gap).toHaveAttribute('data-gap', '200');
-  const firstAngle = await home.ringAngle();
-  await page.waitForTimeout(400);
-  expect(await home.ringAngle()).not.toBeCloseTo(firstAngle, 0);
   expect(await home.connectButton.boundingBox()).toMatchObject({ width: 124, height: 148 });
+  const [firstAngle, laterAngle] = await home.ringAngles(400);
+  expect(laterAngle).not.toBeCloseTo(firstAngle, 0);
   await shot(page, 'home_connecting');
 
   // "Connected" alone first, then the check mark with "Disconnect".
