@@ -247,9 +247,14 @@ test('password recovery: the mailed code pasted by a long press, a new password,
 
   await recovery.otp.getByRole('button', { name: 'Continue' }).click();
   await expect(recovery.newPassword).toBeVisible();
-  await recovery.setPassword('short12');
-  await bar.expectShown('Validation', 'password not match!');
-  await bar.dismiss('password not match!');
+  for (const [password, confirmation, message] of [
+    ['short12', 'short12', 'Password should be at least 8 characters!'],
+    ['new-password-1', 'new-password-2', 'password not match!'],
+  ] as const) {
+    await recovery.setPassword(password, confirmation);
+    await bar.expectShown('Validation', message);
+    await bar.dismiss(message);
+  }
   await recovery.setPassword('new-password-1');
   await bar.expectShown('Validation', 'Your password has been reset.');
   // Back where the flow began: the sign-in screen, with no recovery screen left.

@@ -43,13 +43,17 @@ async function makeAuth(options: { timeoutMs?: number; deviceId?: () => Promise<
 describe('isEmailValid', () => {
   it.each([
     ['a@b.co', true],
-    ['first.last@mail.example.abcdefgh', false], // final label of eight letters
     ['first.last@mail.example.travel', true],
+    ['x@example.photography', true],
+    [`a@b.${'x'.repeat(63)}`, true],
+    [`a@b.${'x'.repeat(64)}`, false], // longer than a DNS label
     ['a_b-c.d@my_host-1.sub.io', true],
     ['a@b.c', false],
     ['a@b.c0', false],
-    ['a+tag@b.com', false],
-    ['a@b+c.com', false],
+    ['a+b@c.com', true],
+    ['first+tag.last+x@b.com', true],
+    ['a@b+c.com', false], // not in the domain
+    ['a@b.c+m', false],
     ['a..b@c.com', false],
     ['a@b..com', false],
     [' a@b.com', false],

@@ -27,8 +27,9 @@ export interface SendOtpOptions {
   otp?: string;
 }
 
-// Written character for character; `\w` is ASCII-only without the `u` flag.
-const EMAIL_PATTERN = /^[\w-]+(\.[\w-]+)*@([\w-]+\.)+[a-zA-Z]{2,7}$/;
+// `\w` is ASCII-only without the `u` flag. A `+` may stand in the local part (sub-addressing) and the
+// final label may be as long as any DNS label (".photography"): the backend takes both.
+const EMAIL_PATTERN = /^[\w+-]+(\.[\w+-]+)*@([\w-]+\.)+[a-zA-Z]{2,63}$/;
 
 type BusyFlag = 'isLoading' | 'isResendLoading';
 

@@ -5,9 +5,8 @@ import { useIsOpen } from '../../use_changes';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
+import { newPasswordError } from './new_password_check';
 import { RECOVERY_TITLE } from './reset_password_screen';
-
-const MIN_PASSWORD = 8;
 
 /** Last step of password recovery: the new password, sent with the address and the verified code. */
 export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: string }) {
@@ -22,8 +21,9 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
   const submit = async () => {
     clearInputFocus();
     const typed = password.text;
-    if (typed.length < MIN_PASSWORD || typed !== confirmation.text) {
-      MySnakeBar.showSnakeBar(RECOVERY_TITLE, 'password not match!');
+    const problem = newPasswordError(typed, confirmation.text);
+    if (problem !== null) {
+      MySnakeBar.showSnakeBar(RECOVERY_TITLE, problem);
       return;
     }
     try {
