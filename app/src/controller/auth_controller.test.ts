@@ -125,15 +125,12 @@ describe('requests', () => {
     );
   });
 
-  it('sign-in and registration store the token they get, or the empty text when the answer has none', async () => {
+  it('sign-in and registration store the token they get', async () => {
     const { auth, store, api } = await makeAuth();
     each.http.script = () => registered();
     expect(await auth.login('a@b.co', 'pw')).toMatchObject({ isSuccess: true });
     expect(store.getString(PrefKey.bearerToken)).toBe(CANARY_TOKEN);
     expect(api.mainHeaders.Authorization).toBe(`Bearer ${CANARY_TOKEN}`);
-    each.http.script = () => registered(null);
-    expect(await auth.registration('n', 'a@b.co', 'pw', '+1')).toMatchObject({ isSuccess: true });
-    expect(store.getString(PrefKey.bearerToken)).toBe('');
   });
 });
 
@@ -155,7 +152,7 @@ describe('failures', () => {
       const { auth, store } = await makeAuth();
       expect([name, await run(auth)]).toEqual([
         name,
-        { isSuccess: false, message: 'These credentials do not match our records.' },
+        expect.objectContaining({ isSuccess: false, message: 'These credentials do not match our records.' }),
       ]);
       expect([name, store.getString(PrefKey.bearerToken)]).toEqual([name, tokenAfter]);
       expect(auth.isLoading).toBe(false);
@@ -174,6 +171,7 @@ describe('failures', () => {
     expect(await auth.updateProfile('n', '1', 'a@b.co')).toEqual({
       isSuccess: false,
       message: CONNECTION_FAILED,
+      user: null,
     });
     each.http.script = () => new Promise(() => {});
     expect(await auth.sendOtp('a@b.co')).toEqual({ isSuccess: false, message: CONNECTION_FAILED });
@@ -186,21 +184,47 @@ describe('failures', () => {
     ['an HTML page', { status: 200, raw: '<!doctype html><p>maintenance</p>' }],
     ['a JSON list', { status: 200, raw: '[1,2]' }],
     ['a record of the wrong shape', { status: 200, body: { data: { access_token: 5 } } }],
+    // Without a token there is no account: not a success.
+    ['no data', registered(null)],
+    ['an empty token', registered('')],
+    ['a user but no token', { status: 200, body: { status: 'success', data: { user: null } } }],
   ])(
     'a status-200 answer holding %s fails, keeps isLoading and the token until updateError',
     async (_, answer) => {
-      const { auth, store, seen } = await makeAuth();
-      each.http.script = () => answer as ScriptedAnswer;
-      await expect(auth.login('a@b.co', CANARY_PASSWORD)).rejects.toThrow();
-      expect(auth.isLoading).toBe(true);
-      expect(store.getString(PrefKey.bearerToken)).toBe(OLD_TOKEN);
-      auth.updateError();
-      expect(seen).toEqual([
-        [true, false],
-        [false, false],
-      ]);
+      for (const operation of [
+        (a: AuthController) => a.login('a@b.co', CANARY_PASSWORD),
+        (a: AuthController) => a.registration('n', 'a@b.co', CANARY_PASSWORD, '+1'),
+      ]) {
+        const { auth, store, api, seen } = await makeAuth();
+        each.http.script = () => answer as ScriptedAnswer;
+        await expect(operation(auth)).rejects.toThrow();
+        expect(auth.isLoading).toBe(true);
+        expect(store.getString(PrefKey.bearerToken)).toBe(OLD_TOKEN);
+        expect(api.mainHeaders.Authorization).toBe(`Bearer ${OLD_TOKEN}`);
+        auth.updateError();
+        expect(seen).toEqual([
+          [true, false],
+          [false, false],
+        ]);
+      }
     },
   );
+
+  it.each<[string, ScriptedAnswer, string | null]>([
+    [
+      'the account it answers with',
+      { status: 200, body: { message: 'Profile updated successfully.', data: { id: 7, name: 'New Name' } } },
+      'New Name',
+    ],
+    ['none without one', { status: 200, body: { message: 'Profile updated successfully.' } }, null],
+    ['none for one of the wrong shape', { status: 200, body: { message: 'ok', data: { name: 5 } } }, null],
+  ])('a profile update yields %s', async (_, answer, name) => {
+    const { auth } = await makeAuth();
+    each.http.script = () => answer;
+    const result = await auth.updateProfile('New Name', '+1', 'a@b.co');
+    expect(result.isSuccess).toBe(true);
+    expect(result.user?.name ?? null).toBe(name);
+  });
 
   it('a status-200 answer to the password reset without a message succeeds with none', async () => {
     const { auth } = await makeAuth();
