@@ -278,7 +278,10 @@ export class HomeController {
 
   /** True when the backend deleted the account; then the tunnel is down and nothing local is left. */
   deleteAccount(): Promise<boolean> {
-    return deleteAccount(this, () => this.vpn.stopVpn());
+    return deleteAccount(this, {
+      forgetServer: () => this.connection.forgetServer(),
+      stop: () => this.vpn.stopVpn(),
+    });
   }
 
   // ---- interstitial countdown ----
