@@ -55,6 +55,31 @@ describe('logOut', () => {
   });
 });
 
+describe('profileUpdated', () => {
+  it.each<[string, User | null, string, number]>([
+    [
+      'the account answered with is kept',
+      new User({ id: 5, name: 'Ann Two', loginMode: 'email' }),
+      'Ann Two',
+      0,
+    ],
+    ['without one, the account is reloaded', null, 'Reloaded', 1],
+    [
+      'one for another account changes nothing',
+      new User({ id: 9, name: 'Bob', loginMode: 'email' }),
+      'Ann',
+      0,
+    ],
+  ])('%s', async (_, answered, name, reloads) => {
+    const h = await signedIn({
+      'api/user': () => ({ status: 200, body: { data: { id: 5, name: 'Reloaded', login_mode: 'email' } } }),
+    });
+    await h.controller.profileUpdated(answered);
+    expect(h.controller.user.value?.name).toBe(name);
+    expect(each.http.to('api/user')).toHaveLength(reloads);
+  });
+});
+
 describe('deleteAccount', () => {
   it('on a 200 stops the tunnel, erases the store and clears the account and the server', async () => {
     const h = await signedIn({ 'api/account/delete': ok });

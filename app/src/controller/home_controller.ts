@@ -255,6 +255,11 @@ export class HomeController {
     return this.account.load();
   }
 
+  /** After an accepted profile update, with the account it answered with (none: reloaded). */
+  profileUpdated(user: User | null): Promise<void> {
+    return this.account.profileUpdated(user);
+  }
+
   refreshAccountFromServer(): Promise<void> {
     return this.account.refresh();
   }

@@ -109,6 +109,7 @@ export function AccountScreen() {
     const sentPhone = phone.text || (stored?.phone ?? '');
     try {
       const result = await auth.updateProfile(sentName, sentPhone, stored?.email ?? '');
+      if (result.isSuccess) void home.profileUpdated(result.user);
       // Only leaves edit mode: two updates in flight must not switch it back on.
       if (result.isSuccess && editing.value) auth.changeEditItem(isName);
       say(result.message ?? '');
