@@ -11,8 +11,10 @@ import { AuthController } from './auth_controller';
 const OLD_TOKEN = 'stored-token-before-1234';
 const CANARY_PASSWORD = 'canary-password-77ad1c';
 const CANARY_OTP = '493817';
+/** Sent by one test only: the log learns it from that call alone. */
+const CHECKED_OTP = '738205';
 
-const each = aroundEachTest({ secrets: [...CANARIES, CANARY_PASSWORD, CANARY_OTP] });
+const each = aroundEachTest({ secrets: [...CANARIES, CANARY_PASSWORD, CANARY_OTP, CHECKED_OTP] });
 
 const registered = (token: string | null = CANARY_TOKEN): ScriptedAnswer => ({
   status: 200,
@@ -125,6 +127,15 @@ describe('requests', () => {
     );
   });
 
+  it('a code sent for checking is kept out of the log', async () => {
+    each.http.script = () => ({ status: 200, body: { status: 'success', message: 'The code is valid.' } });
+    const { auth } = await makeAuth();
+    await auth.sendOtp('a@b.co', { otp: CHECKED_OTP });
+    // Wherever it shows: a keyed member, or plain text in an error the screen writes down.
+    log('code check sent: ', each.http.requests[0]?.body);
+    log('verify otp error: ', new Error(`code ${CHECKED_OTP} refused`));
+  });
+
   it('sign-in and registration store the token they get', async () => {
     const { auth, store, api } = await makeAuth();
     each.http.script = () => registered();
@@ -223,7 +234,8 @@ describe('failures', () => {
     each.http.script = () => answer;
     const result = await auth.updateProfile('New Name', '+1', 'a@b.co');
     expect(result.isSuccess).toBe(true);
-    expect(result.user?.name ?? null).toBe(name);
+    if (name === null) expect(result.user).toBeNull();
+    else expect(result.user?.name).toBe(name);
   });
 
   it('a status-200 answer to the password reset without a message succeeds with none', async () => {
@@ -234,6 +246,31 @@ describe('failures', () => {
 });
 
 describe('busy flags', () => {
+  it.each<[string, (a: AuthController) => Promise<unknown>]>([
+    ['login', (a) => a.login('a@b.co', CANARY_PASSWORD)],
+    ['registration', (a) => a.registration('n', 'a@b.co', CANARY_PASSWORD, '+1')],
+    ['sendOtp', (a) => a.sendOtp('a@b.co')],
+    ['the code check', (a) => a.sendOtp('a@b.co', { otp: CANARY_OTP })],
+    ['changePassword', (a) => a.changePassword('a@b.co', CANARY_OTP, CANARY_PASSWORD, CANARY_PASSWORD)],
+    ['updateProfile', (a) => a.updateProfile('n', '+1', 'a@b.co')],
+  ])('%s raises isLoading while its request is out, and only that flag', async (_, run) => {
+    let release!: () => void;
+    each.http.script = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ status: 422, body: { message: 'no' } });
+      });
+    const { auth, seen } = await makeAuth();
+    const running = run(auth);
+    await vi.waitFor(() => expect(each.http.requests).toHaveLength(1));
+    expect([auth.isLoading, auth.isResendLoading]).toEqual([true, false]);
+    release();
+    await running;
+    expect(seen).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+  });
+
   it('a resend raises only isResendLoading; updateError during it leaves that flag set', async () => {
     let release!: () => void;
     each.http.script = () =>
