@@ -234,6 +234,8 @@ describe('AccountScreen when the backend refuses the account token', () => {
     }
     // Any request refused for the token, here the server list.
     await act(() => harness.controller.getServers());
+    // The sign-in screen's code loads first.
+    await eventually(() => expect(screen.getByTestId('login-screen')).toBeInTheDocument());
     await act(() => harness.clock.advance(300));
     expect(onStack()).toEqual(['base-page', 'login-screen']);
     expect(harness.bars).toEqual([['Sign In', 'Your session has ended. Sign in again.']]);

@@ -10,7 +10,7 @@ import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/
 import { isSignedInAs } from '../freePlan/account_rule';
 import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
 import { newPasswordError } from './new_password_check';
-import { RECOVERY_TITLE } from './reset_password_screen';
+import { RECOVERY_TITLE } from './recovery_title';
 
 /** Last step of password recovery: the new password, sent with the address and the verified code. */
 export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: string }) {
