@@ -42,3 +42,44 @@ export async function signInStatus(email: string, password: string): Promise<num
   });
   return answer.status;
 }
+
+/** A sign-in through the backend, as another device of the account would: its token. */
+export async function signInToken(
+  email: string,
+  password: string,
+  deviceId = 'e2e-other-device',
+): Promise<string> {
+  const answer = await fetch(`${BACKEND_URL}api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password, device_id: deviceId }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}: ${await answer.text()}`);
+  const body = (await answer.json()) as { data: { access_token: string } };
+  return body.data.access_token;
+}
+
+/** What the backend answers api/user for this token: its status and, on a 200, the account. */
+export async function accountOf(
+  token: string,
+): Promise<{ status: number; user: { name: string; email: string | null; phone: string | null } | null }> {
+  const answer = await fetch(`${BACKEND_URL}api/user`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  const user = answer.status === 200 ? ((await answer.json()) as { data: never }).data : null;
+  return { status: answer.status, user };
+}
+
+/** Ends a token at the backend, as a sign-out on the device that holds it would. */
+export async function revokeToken(token: string): Promise<void> {
+  const answer = await fetch(`${BACKEND_URL}api/logout`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    },
+    body: '{}',
+  });
+  if (answer.status !== 200) throw new Error(`sign-out answered ${answer.status}`);
+}

@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  homeOnTop,
+  newAccount,
+  openAccountEntry,
+  registerThroughForm,
+  startApp,
+} from '../pages/account_flows';
+import {
   AccountPage,
   LoginPage,
   MessageBar,
@@ -7,62 +14,15 @@ import {
   RecoveryPages,
   RegisterPage,
   SideMenuPage,
-  topPage,
 } from '../pages/account_pages';
-import { AppShell } from '../pages/app_shell';
 import { mailboxCode, registerThroughBackend, signInStatus, uniqueEmail } from '../support/accounts';
+import { stackDepth, storedToken, storeKeys } from '../support/app_state';
 
 // After the page transitions have settled.
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `results/screenshots/${name}.png` });
 };
-
-const homeOnTop = (page: Page) => topPage(page).getByTestId('home-screen');
-
-async function startApp(page: Page): Promise<AppShell> {
-  const app = new AppShell(page);
-  await app.open();
-  await expect(homeOnTop(page)).toBeVisible({ timeout: 15_000 });
-  return app;
-}
-
-/** Home → side menu → "Account": the account screen or sign-in, whichever the rule picks. */
-async function openAccountEntry(page: Page): Promise<void> {
-  await homeOnTop(page).getByRole('button', { name: 'Menu' }).click();
-  const menu = new SideMenuPage(page);
-  await expect(menu.root).toBeVisible();
-  await menu.openAccountEntry();
-}
-
-const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('corvane.secure.bearer_token'));
-
-/** Keys the app's two stores hold. */
-const storeKeys = (page: Page) =>
-  page.evaluate(() =>
-    Object.keys(localStorage).filter(
-      (k) => k.startsWith('corvane.prefs.') || k.startsWith('corvane.secure.'),
-    ),
-  );
-
-/** How many pages the stack holds (pages on their way out included). */
-const stackDepth = (page: Page) => page.locator('.page-stack-page').count();
-
-function newAccount(label: string): NewAccount {
-  return { name: `Test ${label}`, email: uniqueEmail(label), password: 'secret-pass-1', mobile: '501234567' };
-}
-
-async function registerThroughForm(page: Page, account: NewAccount): Promise<void> {
-  await openAccountEntry(page);
-  const login = new LoginPage(page);
-  await expect(login.root).toBeVisible();
-  await login.root.getByRole('button', { name: 'Register' }).click();
-  const form = new RegisterPage(page);
-  await expect(form.root).toBeVisible();
-  await form.fill(account);
-  await form.submit();
-  await expect(homeOnTop(page)).toBeVisible();
-}
 
 test('registration refuses each failing check through the form, then lands on a fresh home screen', async ({
   page,
@@ -195,7 +155,7 @@ test('profile edits survive a reload; signing out leaves a guest with a new toke
   await expect(menu.root).toBeVisible();
   await expect.poll(() => storedToken(page)).not.toBe(accountToken);
   const guestToken = await storedToken(page);
-  expect(guestToken).toMatch(/^"[^"]{16,}"$/);
+  expect(guestToken).toMatch(/^[^"]{16,}$/);
 
   await menu.openAccountEntry();
   const login = new LoginPage(page);
@@ -247,9 +207,14 @@ test('password recovery: the mailed code pasted by a long press, a new password,
 
   await recovery.otp.getByRole('button', { name: 'Continue' }).click();
   await expect(recovery.newPassword).toBeVisible();
-  await recovery.setPassword('short12');
-  await bar.expectShown('Validation', 'password not match!');
-  await bar.dismiss('password not match!');
+  for (const [password, confirmation, message] of [
+    ['short12', 'short12', 'Password should be at least 8 characters!'],
+    ['new-password-1', 'new-password-2', 'password not match!'],
+  ] as const) {
+    await recovery.setPassword(password, confirmation);
+    await bar.expectShown('Validation', message);
+    await bar.dismiss(message);
+  }
   await recovery.setPassword('new-password-1');
   await bar.expectShown('Validation', 'Your password has been reset.');
   // Back where the flow began: the sign-in screen, with no recovery screen left.

@@ -60,11 +60,16 @@ test.describe('messages through the development push channel', () => {
       data: { type: 'news' },
     });
     await sendPush(page, { data: { image: 'not a picture' } });
+    // A title that is no text falls back; an empty body is the sender's and stays empty.
     await sendPush(page, { notification: { title: 5, body: '' }, data: { type: ['x'] } });
     const fallback = { title: 'New Notification', body: 'You have a new message from Corvane.' };
     await expect
       .poll(() => notifications.shown())
-      .toEqual([{ title: 'Hello', body: 'New servers in Asia' }, fallback, fallback]);
+      .toEqual([
+        { title: 'Hello', body: 'New servers in Asia' },
+        fallback,
+        { title: fallback.title, body: '' },
+      ]);
 
     const settings = new SettingsPage(page);
     await settings.openFromHome();

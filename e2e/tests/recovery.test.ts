@@ -1,22 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 import { AppShell } from '../pages/app_shell';
 import { HomePage } from '../pages/home_page';
+import { storedToken } from '../support/app_state';
 import { BACKEND_URL } from '../support/ports';
 
 // The message bars keep an empty alert region in the page at all times (so that what is written
 // into it is read out); an alert here is one that says something.
 const spokenAlerts = (page: Page) => page.getByRole('alert').filter({ hasText: /\S/ });
 
-const TOKEN_KEY = 'corvane.secure.bearer_token';
 const HOME_CHUNK = '**/assets/home_screen-*.js';
 const MESSAGE_BAR_CHUNK = '**/assets/my_snake_bar-*.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `results/screenshots/${name}.png` });
-
-async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
-  return raw === null ? '' : (JSON.parse(raw) as string);
-}
 
 /** The browser's "app to the background and back": the page is hidden, then shown again. */
 async function backgroundAndResume(page: Page): Promise<void> {

@@ -13,7 +13,7 @@ import type {
 import type { PushMessage } from '../platform/push_messaging';
 import { MemoryStorage } from '../platform/web/memory_storage';
 import { ServiceRegistry } from '../utils/service_registry';
-import { createPushHandlers, generateNotificationId } from './push_handlers';
+import { createPushHandlers, notificationIds } from './push_handlers';
 import { DEFAULT_NOTIFICATION_CHANNEL } from './startup';
 
 /** The device's notification tray: it records, and posting takes a moment as the plugin's does. */
@@ -79,7 +79,18 @@ describe('generateNotificationId', () => {
     [-1.5, -2],
     [-2147483648, -1],
   ])('at %s ms it is %s', (now, id) => {
-    expect(generateNotificationId({ now: () => now })).toBe(id);
+    expect(notificationIds({ now: () => now })()).toBe(id);
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['three in one millisecond', [5.1, 5.4, 5.9], [5, 6, 7]],
+    ['a burst, then the clock catches up', [5, 5, 5, 6, 9], [5, 6, 7, 8, 9]],
+    ['the clock goes back', [100, 40, 41], [100, 101, 102]],
+    ['across the wrap at 2^31 − 1', [2147483646, 2147483646, 2147483646], [2147483646, 0, 1]],
+  ])('%s: every id is new', (_name, times, ids) => {
+    let i = 0;
+    const next = notificationIds({ now: () => times[i++] ?? Number.NaN });
+    expect(times.map(() => next())).toEqual(ids);
   });
 });
 
@@ -104,7 +115,6 @@ describe('foreground message handler', () => {
 
   it.each<[string, unknown]>([
     ['no notification part', { data: {} }],
-    ['empty texts', { data: {}, notification: { title: '', body: '' } }],
     [
       'wrong-typed texts and data',
       { data: { type: 5, image: null }, notification: { title: 7, body: ['x'] } },
@@ -117,6 +127,26 @@ describe('foreground message handler', () => {
     expect(texts(tray)).toEqual([FALLBACK]);
     expect(tray.posted[0]).toMatchObject({ layout: 'bigPicture', channelId: 'default_channel' });
     expect(tray.posted[0]?.imageUrl).toBeUndefined();
+  });
+
+  it.each<[string, { title?: string; body?: string }, { title: string; body: string }]>([
+    ['empty texts stay empty', { title: '', body: '' }, { title: '', body: '' }],
+    ['an empty title, a body', { title: '', body: 'B' }, { title: '', body: 'B' }],
+    ['a missing body falls back alone', { title: '' }, { title: '', body: FALLBACK.body }],
+  ])('%s', async (_name, notification, expected) => {
+    const { tray, handlers } = await setUp({ withController: false });
+    handlers.foregroundMessageHandler({ data: { image: 'https://img.example/a.png' }, notification });
+    await idle();
+    expect(texts(tray)).toEqual([expected]);
+  });
+
+  it('two notifications in one millisecond both stay in the tray', async () => {
+    const { tray, handlers } = await setUp({ withController: false });
+    handlers.foregroundMessageHandler({ data: {}, notification: { title: 'one' } });
+    handlers.foregroundMessageHandler({ data: {}, notification: { title: 'two' } });
+    await idle();
+    const ids = tray.posted.map((n) => n.id);
+    expect(new Set(ids).size).toBe(2);
   });
 
   it('an ordinary notification carries the picture and every data entry as text', async () => {

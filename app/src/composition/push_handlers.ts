@@ -26,15 +26,22 @@ const ACCOUNT_BODY = 'Your account status has been changed.';
 const INT32_MAX = 2147483647;
 
 /**
- * The current time in milliseconds (from microseconds, rounded towards minus infinity), remainder
- * by 2^31 − 1 with the dividend's sign. Two notifications in one millisecond share an id.
+ * Notification ids: the current time in milliseconds (from microseconds, rounded towards minus
+ * infinity), remainder by 2^31 − 1 with the dividend's sign. A notification in the same millisecond
+ * as the one before (or after the clock went back) takes the next millisecond instead, so it never
+ * replaces an earlier one; the ids catch up with the clock once the burst is over.
  */
-export function generateNotificationId(clock: Pick<Clock, 'now'>): number {
-  const micros = Math.trunc(clock.now() * 1000);
-  return Math.floor(micros / 1000) % INT32_MAX;
+export function notificationIds(clock: Pick<Clock, 'now'>): () => number {
+  let last = Number.NEGATIVE_INFINITY;
+  return () => {
+    const millis = Math.floor(Math.trunc(clock.now() * 1000) / 1000);
+    last = Math.max(millis, last + 1);
+    return last % INT32_MAX;
+  };
 }
 
-const nonEmpty = (text: string | undefined): text is string => typeof text === 'string' && text !== '';
+const isText = (text: unknown): text is string => typeof text === 'string';
+const nonEmpty = (text: string | undefined): text is string => isText(text) && text !== '';
 
 export interface PushHandlerDeps {
   store: PreferenceStore;
@@ -50,7 +57,8 @@ export function createPushHandlers(deps: PushHandlerDeps): PushHandlers & {
   _showNotification(message: PushMessage): void;
   _showAccountStatusNotification(): Promise<void>;
 } {
-  const { store, notifications, registry, clock } = deps;
+  const { store, notifications, registry } = deps;
+  const generateNotificationId = notificationIds(deps.clock);
   const typeOf = (message: PushMessage): unknown => message.data?.type;
 
   const handlers = {
@@ -71,10 +79,11 @@ export function createPushHandlers(deps: PushHandlerDeps): PushHandlers & {
       const image = message.data?.image;
       notifications
         .show({
-          id: generateNotificationId(clock),
+          id: generateNotificationId(),
           channelId: CHANNEL_ID,
-          title: nonEmpty(message.notification?.title) ? message.notification.title : FALLBACK_TITLE,
-          body: nonEmpty(message.notification?.body) ? message.notification.body : FALLBACK_BODY,
+          // Only a missing text falls back: an empty one is the sender's choice (a picture alone).
+          title: isText(message.notification?.title) ? message.notification.title : FALLBACK_TITLE,
+          body: isText(message.notification?.body) ? message.notification.body : FALLBACK_BODY,
           layout: 'bigPicture',
           payload,
           ...(nonEmpty(image) ? { imageUrl: image } : {}),
@@ -84,7 +93,7 @@ export function createPushHandlers(deps: PushHandlerDeps): PushHandlers & {
 
     async _showAccountStatusNotification(): Promise<void> {
       await notifications.show({
-        id: generateNotificationId(clock),
+        id: generateNotificationId(),
         channelId: CHANNEL_ID,
         title: ACCOUNT_TITLE,
         body: ACCOUNT_BODY,

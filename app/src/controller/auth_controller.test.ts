@@ -11,8 +11,10 @@ import { AuthController } from './auth_controller';
 const OLD_TOKEN = 'stored-token-before-1234';
 const CANARY_PASSWORD = 'canary-password-77ad1c';
 const CANARY_OTP = '493817';
+/** Sent by one test only: the log learns it from that call alone. */
+const CHECKED_OTP = '738205';
 
-const each = aroundEachTest({ secrets: [...CANARIES, CANARY_PASSWORD, CANARY_OTP] });
+const each = aroundEachTest({ secrets: [...CANARIES, CANARY_PASSWORD, CANARY_OTP, CHECKED_OTP] });
 
 const registered = (token: string | null = CANARY_TOKEN): ScriptedAnswer => ({
   status: 200,
@@ -43,13 +45,17 @@ async function makeAuth(options: { timeoutMs?: number; deviceId?: () => Promise<
 describe('isEmailValid', () => {
   it.each([
     ['a@b.co', true],
-    ['first.last@mail.example.abcdefgh', false], // final label of eight letters
     ['first.last@mail.example.travel', true],
+    ['x@example.photography', true],
+    [`a@b.${'x'.repeat(63)}`, true],
+    [`a@b.${'x'.repeat(64)}`, false], // longer than a DNS label
     ['a_b-c.d@my_host-1.sub.io', true],
     ['a@b.c', false],
     ['a@b.c0', false],
-    ['a+tag@b.com', false],
-    ['a@b+c.com', false],
+    ['a+b@c.com', true],
+    ['first+tag.last+x@b.com', true],
+    ['a@b+c.com', false], // not in the domain
+    ['a@b.c+m', false],
     ['a..b@c.com', false],
     ['a@b..com', false],
     [' a@b.com', false],
@@ -121,15 +127,21 @@ describe('requests', () => {
     );
   });
 
-  it('sign-in and registration store the token they get, or the empty text when the answer has none', async () => {
+  it('a code sent for checking is kept out of the log', async () => {
+    each.http.script = () => ({ status: 200, body: { status: 'success', message: 'The code is valid.' } });
+    const { auth } = await makeAuth();
+    await auth.sendOtp('a@b.co', { otp: CHECKED_OTP });
+    // Wherever it shows: a keyed member, or plain text in an error the screen writes down.
+    log('code check sent: ', each.http.requests[0]?.body);
+    log('verify otp error: ', new Error(`code ${CHECKED_OTP} refused`));
+  });
+
+  it('sign-in and registration store the token they get', async () => {
     const { auth, store, api } = await makeAuth();
     each.http.script = () => registered();
     expect(await auth.login('a@b.co', 'pw')).toMatchObject({ isSuccess: true });
     expect(store.getString(PrefKey.bearerToken)).toBe(CANARY_TOKEN);
     expect(api.mainHeaders.Authorization).toBe(`Bearer ${CANARY_TOKEN}`);
-    each.http.script = () => registered(null);
-    expect(await auth.registration('n', 'a@b.co', 'pw', '+1')).toMatchObject({ isSuccess: true });
-    expect(store.getString(PrefKey.bearerToken)).toBe('');
   });
 });
 
@@ -151,7 +163,7 @@ describe('failures', () => {
       const { auth, store } = await makeAuth();
       expect([name, await run(auth)]).toEqual([
         name,
-        { isSuccess: false, message: 'These credentials do not match our records.' },
+        expect.objectContaining({ isSuccess: false, message: 'These credentials do not match our records.' }),
       ]);
       expect([name, store.getString(PrefKey.bearerToken)]).toEqual([name, tokenAfter]);
       expect(auth.isLoading).toBe(false);
@@ -170,6 +182,7 @@ describe('failures', () => {
     expect(await auth.updateProfile('n', '1', 'a@b.co')).toEqual({
       isSuccess: false,
       message: CONNECTION_FAILED,
+      user: null,
     });
     each.http.script = () => new Promise(() => {});
     expect(await auth.sendOtp('a@b.co')).toEqual({ isSuccess: false, message: CONNECTION_FAILED });
@@ -182,21 +195,48 @@ describe('failures', () => {
     ['an HTML page', { status: 200, raw: '<!doctype html><p>maintenance</p>' }],
     ['a JSON list', { status: 200, raw: '[1,2]' }],
     ['a record of the wrong shape', { status: 200, body: { data: { access_token: 5 } } }],
+    // Without a token there is no account: not a success.
+    ['no data', registered(null)],
+    ['an empty token', registered('')],
+    ['a user but no token', { status: 200, body: { status: 'success', data: { user: null } } }],
   ])(
     'a status-200 answer holding %s fails, keeps isLoading and the token until updateError',
     async (_, answer) => {
-      const { auth, store, seen } = await makeAuth();
-      each.http.script = () => answer as ScriptedAnswer;
-      await expect(auth.login('a@b.co', CANARY_PASSWORD)).rejects.toThrow();
-      expect(auth.isLoading).toBe(true);
-      expect(store.getString(PrefKey.bearerToken)).toBe(OLD_TOKEN);
-      auth.updateError();
-      expect(seen).toEqual([
-        [true, false],
-        [false, false],
-      ]);
+      for (const operation of [
+        (a: AuthController) => a.login('a@b.co', CANARY_PASSWORD),
+        (a: AuthController) => a.registration('n', 'a@b.co', CANARY_PASSWORD, '+1'),
+      ]) {
+        const { auth, store, api, seen } = await makeAuth();
+        each.http.script = () => answer as ScriptedAnswer;
+        await expect(operation(auth)).rejects.toThrow();
+        expect(auth.isLoading).toBe(true);
+        expect(store.getString(PrefKey.bearerToken)).toBe(OLD_TOKEN);
+        expect(api.mainHeaders.Authorization).toBe(`Bearer ${OLD_TOKEN}`);
+        auth.updateError();
+        expect(seen).toEqual([
+          [true, false],
+          [false, false],
+        ]);
+      }
     },
   );
+
+  it.each<[string, ScriptedAnswer, string | null]>([
+    [
+      'the account it answers with',
+      { status: 200, body: { message: 'Profile updated successfully.', data: { id: 7, name: 'New Name' } } },
+      'New Name',
+    ],
+    ['none without one', { status: 200, body: { message: 'Profile updated successfully.' } }, null],
+    ['none for one of the wrong shape', { status: 200, body: { message: 'ok', data: { name: 5 } } }, null],
+  ])('a profile update yields %s', async (_, answer, name) => {
+    const { auth } = await makeAuth();
+    each.http.script = () => answer;
+    const result = await auth.updateProfile('New Name', '+1', 'a@b.co');
+    expect(result.isSuccess).toBe(true);
+    if (name === null) expect(result.user).toBeNull();
+    else expect(result.user?.name).toBe(name);
+  });
 
   it('a status-200 answer to the password reset without a message succeeds with none', async () => {
     const { auth } = await makeAuth();
@@ -206,6 +246,31 @@ describe('failures', () => {
 });
 
 describe('busy flags', () => {
+  it.each<[string, (a: AuthController) => Promise<unknown>]>([
+    ['login', (a) => a.login('a@b.co', CANARY_PASSWORD)],
+    ['registration', (a) => a.registration('n', 'a@b.co', CANARY_PASSWORD, '+1')],
+    ['sendOtp', (a) => a.sendOtp('a@b.co')],
+    ['the code check', (a) => a.sendOtp('a@b.co', { otp: CANARY_OTP })],
+    ['changePassword', (a) => a.changePassword('a@b.co', CANARY_OTP, CANARY_PASSWORD, CANARY_PASSWORD)],
+    ['updateProfile', (a) => a.updateProfile('n', '+1', 'a@b.co')],
+  ])('%s raises isLoading while its request is out, and only that flag', async (_, run) => {
+    let release!: () => void;
+    each.http.script = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ status: 422, body: { message: 'no' } });
+      });
+    const { auth, seen } = await makeAuth();
+    const running = run(auth);
+    await vi.waitFor(() => expect(each.http.requests).toHaveLength(1));
+    expect([auth.isLoading, auth.isResendLoading]).toEqual([true, false]);
+    release();
+    await running;
+    expect(seen).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+  });
+
   it('a resend raises only isResendLoading; updateError during it leaves that flag set', async () => {
     let release!: () => void;
     each.http.script = () =>

@@ -4,11 +4,18 @@ import { PrefKey } from '../data/preference_keys';
 import type { PreferenceStore } from '../data/preference_store';
 import { registerModelFromJson } from '../model/register_model';
 import { type ResponseModelFields, response1ModelFromJson } from '../model/response_model';
+import type { User } from '../model/user';
+import { userModelFromJson } from '../model/user_model';
 import { registerSecret } from '../utils/logger';
 import { ChangeNotifier, ObservableValue } from '../utils/observable';
 
 /** What a screen-level account operation hands back: accepted or not, and a text to show. */
 export type ResponseModel = ResponseModelFields;
+
+/** A profile update's result; `user` is the account as the update left it, when the answer carries it. */
+export interface ProfileResult extends ResponseModel {
+  readonly user: User | null;
+}
 
 /** The device identifier, from the same source HomeController uses. */
 export interface DeviceIdProvider {
@@ -27,8 +34,9 @@ export interface SendOtpOptions {
   otp?: string;
 }
 
-// Written character for character; `\w` is ASCII-only without the `u` flag.
-const EMAIL_PATTERN = /^[\w-]+(\.[\w-]+)*@([\w-]+\.)+[a-zA-Z]{2,7}$/;
+// `\w` is ASCII-only without the `u` flag. A `+` may stand in the local part (sub-addressing) and the
+// final label may be as long as any DNS label (".photography"): the backend takes both.
+const EMAIL_PATTERN = /^[\w+-]+(\.[\w+-]+)*@([\w-]+\.)+[a-zA-Z]{2,63}$/;
 
 type BusyFlag = 'isLoading' | 'isResendLoading';
 
@@ -95,10 +103,11 @@ export class AuthController {
     );
   }
 
-  updateProfile(name: string, phone: string, email: string): Promise<ResponseModel> {
-    return this.framed('isLoading', async () =>
-      statusResult(await this.updateProfileClient(name, phone, email)),
-    );
+  updateProfile(name: string, phone: string, email: string): Promise<ProfileResult> {
+    return this.framed('isLoading', async () => {
+      const response = await this.updateProfileClient(name, phone, email);
+      return { ...statusResult(response), user: response.status === 200 ? updatedUser(response.body) : null };
+    });
   }
 
   // ---- request operations ----
@@ -167,6 +176,15 @@ export class AuthController {
     return EMAIL_PATTERN.test(text);
   }
 
+  /**
+   * Called when the backend refuses the token this device sends (a sign-in's refusal is not one):
+   * the account's session has ended. The guest recovery runs whether or not anyone listens.
+   * Returns the removal.
+   */
+  onTokenRejected(listener: () => void): () => void {
+    return this.apiClient.onTokenRejected(listener);
+  }
+
   /** After an unexpected failure; a resend in flight keeps its own flag. */
   updateError(): void {
     this.isLoading = false;
@@ -186,7 +204,7 @@ export class AuthController {
    * Raises the flag, runs the request and builds the result, then lowers the flag. Nothing is caught:
    * an unexpected error leaves the flag raised until the screen calls `updateError`.
    */
-  private async framed(flag: BusyFlag, work: () => Promise<ResponseModel>): Promise<ResponseModel> {
+  private async framed<T extends ResponseModel>(flag: BusyFlag, work: () => Promise<T>): Promise<T> {
     this.setFlag(flag, true);
     const result = await work();
     this.setFlag(flag, false);
@@ -198,11 +216,15 @@ export class AuthController {
     this.changes.notifyListeners();
   }
 
-  /** Sign-in and registration: a 200 stores the token it carries (the empty text when it carries none). */
+  /**
+   * Sign-in and registration: a 200 stores the token it carries. A 200 without a token leaves the
+   * device without an account, so it fails like an unreadable answer and the stored token stays.
+   */
   private tokenResult(response: ApiResponse): ResponseModel {
     if (response.status !== 200) return { isSuccess: false, message: response.body };
-    const data = registerModelFromJson(response.body).data;
-    this.saveUserToken(data?.accessToken ?? '');
+    const token = registerModelFromJson(response.body).data?.accessToken ?? '';
+    if (token === '') throw new Error('data.access_token: missing');
+    this.saveUserToken(token);
     return { isSuccess: true, message: response.body };
   }
 }
@@ -211,4 +233,13 @@ export class AuthController {
 function statusResult(response: ApiResponse): ResponseModel {
   if (response.status !== 200) return { isSuccess: false, message: response.body };
   return { isSuccess: true, message: response1ModelFromJson(response.body).message };
+}
+
+/** The account a profile update answered with; none when the answer does not carry a readable one. */
+function updatedUser(body: string): User | null {
+  try {
+    return userModelFromJson(body).data;
+  } catch {
+    return null;
+  }
 }

@@ -9,6 +9,7 @@ import {
 import { type Harness, makeHarness } from '../../test/home_harness';
 import { PrefKey } from '../data/preference_keys';
 import { User } from '../model/user';
+import { HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const ACCOUNT_TOKEN = 'account-token-5e1f20';
 
@@ -54,6 +55,31 @@ describe('logOut', () => {
   });
 });
 
+describe('profileUpdated', () => {
+  it.each<[string, User | null, string, number]>([
+    [
+      'the account answered with is kept',
+      new User({ id: 5, name: 'Ann Two', loginMode: 'email' }),
+      'Ann Two',
+      0,
+    ],
+    ['without one, the account is reloaded', null, 'Reloaded', 1],
+    [
+      'one for another account changes nothing',
+      new User({ id: 9, name: 'Bob', loginMode: 'email' }),
+      'Ann',
+      0,
+    ],
+  ])('%s', async (_, answered, name, reloads) => {
+    const h = await signedIn({
+      'api/user': () => ({ status: 200, body: { data: { id: 5, name: 'Reloaded', login_mode: 'email' } } }),
+    });
+    await h.controller.profileUpdated(answered);
+    expect(h.controller.user.value?.name).toBe(name);
+    expect(each.http.to('api/user')).toHaveLength(reloads);
+  });
+});
+
 describe('deleteAccount', () => {
   it('on a 200 stops the tunnel, erases the store and clears the account and the server', async () => {
     const h = await signedIn({ 'api/account/delete': ok });
@@ -78,6 +104,48 @@ describe('deleteAccount', () => {
     await h.clock.advance(0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(each.http.to('api/wireguard-servers/heartbeat')).toEqual([]);
+    for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
+    h.controller.onClose();
+  });
+
+  it('with a WireGuard tunnel up, no request after it carries the deleted token and none registers a guest', async () => {
+    const refused = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
+    let deleted = false;
+    const h = await signedIn({
+      'api/account/delete': () => {
+        deleted = true;
+        return ok();
+      },
+      'api/wireguard-servers/heartbeat': () => (deleted ? refused() : ok()),
+      'api/user': () => (deleted ? refused() : ok()),
+    });
+    h.store.setBool(PrefKey.autoConnect, false);
+    h.controller.onInit();
+    await vi.waitFor(() => expect(h.controller.servers.value.length).toBeGreaterThan(0));
+    h.controller.selectedServer.value = wireguardServer();
+    h.controller.onTryConnect();
+    await vi.waitFor(() => expect(h.controller.isToggling.value).toBe(false));
+    await h.clock.advance(1200);
+    expect(h.controller.vpnState.value).toBe('connected');
+    await vi.waitFor(() => expect(each.http.to('api/wireguard-servers/heartbeat').length).toBeGreaterThan(0));
+    const sentBefore = each.http.requests.length;
+
+    expect(await h.controller.deleteAccount()).toBe(true);
+    // What could still come: the stop's stage, a heartbeat tick, a resume.
+    h.channels.injectStage('disconnected');
+    await h.clock.advance(HEARTBEAT_INTERVAL_MS);
+    h.controller.didChangeAppLifecycleState('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const after = each.http.requests.slice(sentBefore).filter((r) => r.path !== 'api/account/delete');
+    expect(after.map((r) => r.path)).toEqual([]);
+    expect(h.api.mainHeaders.Authorization).toBe('Bearer null');
+    // A late refusal of a request sent with the deleted token ends nothing more.
+    expect(
+      h.api.handleResponse({ status: 401, body: '{"message":"no"}' }, false, false, ACCOUNT_TOKEN),
+    ).toEqual({
+      status: 401,
+      body: 'no',
+    });
     for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
     h.controller.onClose();
   });

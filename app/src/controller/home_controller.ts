@@ -255,6 +255,11 @@ export class HomeController {
     return this.account.load();
   }
 
+  /** After an accepted profile update, with the account it answered with (none: reloaded). */
+  profileUpdated(user: User | null): Promise<void> {
+    return this.account.profileUpdated(user);
+  }
+
   refreshAccountFromServer(): Promise<void> {
     return this.account.refresh();
   }
@@ -278,7 +283,10 @@ export class HomeController {
 
   /** True when the backend deleted the account; then the tunnel is down and nothing local is left. */
   deleteAccount(): Promise<boolean> {
-    return deleteAccount(this, () => this.vpn.stopVpn());
+    return deleteAccount(this, {
+      forgetServer: () => this.connection.forgetServer(),
+      stop: () => this.vpn.stopVpn(),
+    });
   }
 
   // ---- interstitial countdown ----

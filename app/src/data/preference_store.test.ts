@@ -1,4 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../model/json_reading';
 import { MemoryStorage } from '../platform/web/memory_storage';
 import type { Clock, TimerHandle } from '../utils/clock';
 import { addLogSink } from '../utils/logger';
@@ -124,6 +125,22 @@ describe('PreferenceStore values', () => {
     expect(plain.snapshot()).toEqual({ adsInterVal: '3' });
   });
 
+  // The ad configuration as the backend sent it: each value keeps its own JSON type.
+  it.each<[string, JsonValue, string | undefined, string | null]>([
+    ['a text', 'admob', '"admob"', 'admob'],
+    ['a boolean', true, 'true', null],
+    ['a number', 3, '3', null],
+    ['a list', [1, 'a'], JSON.stringify('[1,"a"]'), '[1,"a"]'],
+    ['an object', { id: 'x' }, JSON.stringify('{"id":"x"}'), '{"id":"x"}'],
+    ['null', null, undefined, null],
+  ])('stores %s received as it came', async (_, received, stored, readAsText) => {
+    const { store, plain } = await fresh();
+    store.setAsReceived(PrefKey.adsType, received);
+    await store.flush();
+    expect(plain.snapshot().adsType).toBe(stored);
+    expect((await fresh(plain)).store.getString(PrefKey.adsType)).toBe(readAsText);
+  });
+
   it('refuses a non-integer for an integer key', async () => {
     const { store } = await fresh();
     expect(() => store.setInt(PrefKey.vpnConnectedStartTime, 1.5)).toThrow(RangeError);
@@ -196,6 +213,29 @@ describe('PreferenceStore durability', () => {
     const again = (await fresh(plain, secure)).store;
     expect(again.getBool('notification')).toBe(false);
     expect(again.getBool('removeAds')).toBeNull();
+  });
+
+  it('an erase made while a write is under way drops that write if it fails, so a storage refusing it cannot hold the erase', async () => {
+    // A full storage: every write of a value fails after a moment, a clear still works.
+    class FullStorage extends MemoryStorage {
+      override async set(key: string): Promise<void> {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        this.writeLog.push(`set ${key}`);
+        throw new Error('quota exceeded');
+      }
+    }
+    const plain = new FullStorage();
+    const { store, clock } = await fresh(plain);
+    store.setString(PrefKey.faqUrl, 'https://example.org/faq');
+    await new Promise((resolve) => setTimeout(resolve, 1)); // the write is under way
+    let erased = false;
+    void store.erase().then(() => {
+      erased = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10)); // ... and has failed
+    await clock.advance(100);
+    expect(erased).toBe(true);
+    expect(plain.writeLog).toEqual(['set faq_url', 'clear']);
   });
 
   it('logs a failed write and retries it with backoff until it lands', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalNotifications, NotificationPermission } from '../platform/local_notifications';
 import { WebLocalNotifications } from '../platform/web/local_notifications';
+import { addLogSink } from '../utils/logger';
 import { NotificationService } from './notification_service';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -74,5 +75,51 @@ describe('ensureNotificationPermission', () => {
     await service.ensureNotificationPermission();
     await settle();
     expect(asked).toBe(1);
+  });
+});
+
+describe('the one service', () => {
+  it('is made on first use and kept: later callers get it, asking through the first permissions', async () => {
+    const first = new ScriptedPermissions('denied', ['granted']);
+    const later = new ScriptedPermissions('denied', ['granted']);
+    const service = NotificationService.instance(first);
+    expect(service).toBeInstanceOf(NotificationService);
+    expect(NotificationService.instance(later)).toBe(service);
+    await service.ensureNotificationPermission();
+    expect([first.calls, later.calls]).toEqual([['check', 'request'], []]);
+  });
+});
+
+describe('failures after the prompt, which nobody waits for', () => {
+  it.each<[string, NotificationPermission, (p: ScriptedPermissions) => void, string]>([
+    [
+      'the settings page does not open',
+      'permanentlyDenied',
+      (p) => {
+        p.openAppSettings = () => Promise.reject(new Error('no settings app'));
+      },
+      'App settings not opened: no settings app',
+    ],
+    [
+      'the next round cannot read the permission',
+      'denied',
+      (p) => {
+        let checks = 0;
+        p.checkPermission = async () => {
+          if (++checks > 1) throw new Error('permission service gone');
+          return 'denied';
+        };
+      },
+      'Notification permission failed: permission service gone',
+    ],
+  ])('%s: one diagnostic line', async (_, answer, breakIt, line) => {
+    const lines: string[] = [];
+    const remove = addLogSink((written) => lines.push(written.split('\n')[0] ?? ''));
+    const permissions = new ScriptedPermissions('denied', [answer]);
+    breakIt(permissions);
+    await new NotificationService(permissions).ensureNotificationPermission();
+    await settle();
+    remove();
+    expect(lines).toEqual([line]);
   });
 });

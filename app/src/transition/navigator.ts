@@ -15,6 +15,11 @@ export interface Navigator {
   push(page: ReactElement, animation?: PageAnimation): void;
   /** Shows `page` in place of the current one, which leaves the stack once `page` has entered. */
   replace(page: ReactElement, animation?: PageAnimation): void;
+  /**
+   * Shows `page` in place of the page `from` (its `usePageKey()`) and of every page above it; nothing
+   * happens when that page has left the stack already.
+   */
+  replaceFrom(from: number, page: ReactElement, animation?: PageAnimation): void;
   /** Makes `page` the only page; the others leave once it has entered, so there is nothing to go back to. */
   resetTo(page: ReactElement, animation?: PageAnimation): void;
   /** Removes the top page; false (and nothing happens) when it is the last one. */
@@ -29,4 +34,13 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator() needs a <PageStack> around it');
   return navigator;
+}
+
+export const PageKeyContext = createContext<number | null>(null);
+
+/** The calling page's own place on its stack, for `replaceFrom`. */
+export function usePageKey(): number {
+  const key = useContext(PageKeyContext);
+  if (key === null) throw new Error('usePageKey() needs a page of a <PageStack> around it');
+  return key;
 }

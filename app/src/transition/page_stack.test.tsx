@@ -4,14 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DefaultScreenTransition } from './default_transition';
 import { FadeScreenTransition } from './fade_transition';
 import { LtRScreenTransition } from './left_to_right';
-import { type Navigator, useNavigator } from './navigator';
+import { type Navigator, useNavigator, usePageKey } from './navigator';
 import { PageStack } from './page_stack';
 import { RtLScreenTransition } from './right_to_left';
 
 let navigator: Navigator;
+const keys = new Map<string, number>();
 
 function Page({ name }: { name: string }) {
   navigator = useNavigator();
+  keys.set(name, usePageKey());
   return <section data-name={name}>{name}</section>;
 }
 const page = (name: string): ReactElement => <Page name={name} />;
@@ -115,6 +117,21 @@ describe('PageStack with the app transitions', () => {
     expect(stack()).toEqual(['E:resting']);
   });
 
+  it('replaceFrom takes a page and those above it off, the top one once the new page has entered', () => {
+    go(new RtLScreenTransition(page('C')));
+    go(new RtLScreenTransition(page('D'), true));
+    act(() => navigator.replaceFrom(keys.get('B')!, page('E')));
+    expect(stack()).toEqual(['A:resting', 'D:replaced', 'E:entering']);
+    advance(300);
+    expect(stack()).toEqual(['A:resting', 'E:resting']);
+    pop();
+    advance(300);
+    expect(stack()).toEqual(['A:resting']);
+    // A page that has left already: nothing happens.
+    act(() => navigator.replaceFrom(keys.get('B')!, page('F')));
+    expect(stack()).toEqual(['A:resting']);
+  });
+
   it('never pops the last page', () => {
     pop();
     advance(300);
@@ -167,6 +184,19 @@ describe('PageStack back buttons', () => {
     await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'C:resting']));
     pop();
     await waitFor(() => expect(window.history.state).toEqual({ pageStackDepth: 2 }));
+    await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting']));
+  });
+
+  it('after replaceFrom the history stands one entry per page again', async () => {
+    render(<PageStack initial={page('A')} messageBar={false} />);
+    go(new RtLScreenTransition(page('B')));
+    go(new RtLScreenTransition(page('C')));
+    go(new RtLScreenTransition(page('D')));
+    await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'C:resting', 'D:resting']));
+    act(() => navigator.replaceFrom(keys.get('C')!, page('E')));
+    await waitFor(() => expect(window.history.state).toEqual({ pageStackDepth: 3 }));
+    await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'E:resting']));
+    act(() => window.history.back());
     await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting']));
   });
 

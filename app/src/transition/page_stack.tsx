@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type Clock, systemClock } from '../utils/clock';
-import { type Navigator, NavigatorContext } from './navigator';
+import { type Navigator, NavigatorContext, PageKeyContext } from './navigator';
 import { type PageEntry, PageStackModel } from './page_stack_model';
 import './page_stack.css';
 
@@ -74,6 +74,14 @@ export function PageStack({
         model.replace(page, animation);
         record('replace');
       },
+      replaceFrom(from, page, animation) {
+        const left = model.replaceFrom(from, page, animation);
+        if (left === 0 || !browserHistory) return;
+        // One history entry stays for the new page: the step back lands on it, and as its depth is
+        // the stack's, the popstate that follows pops nothing.
+        if (left > 1) window.history.go(1 - left);
+        else record('replace');
+      },
       resetTo(page, animation) {
         model.resetTo(page, animation);
         record('reset');
@@ -132,7 +140,7 @@ export function PageStack({
               inert={!active}
               aria-hidden={active ? undefined : true}
             >
-              {entry.page}
+              <PageKeyContext.Provider value={entry.key}>{entry.page}</PageKeyContext.Provider>
             </div>
           );
         })}

@@ -68,6 +68,29 @@ export class PageStackModel {
     this.enter(this.entry(page, animation, 'entering', current.key));
   }
 
+  /**
+   * Puts `page` in place of the page `key` and every page above it: the top one stays under the new
+   * page until that has entered, the others go at once. Returns how many pages left the stack (none
+   * when `key` is not on it).
+   */
+  replaceFrom(key: number, page: ReactElement, animation: PageAnimation = defaultPageAnimation): number {
+    const onStackNow = this.list.filter(onStack);
+    const from = onStackNow.findIndex((e) => e.key === key);
+    if (from < 0) return 0;
+    const leaving = onStackNow.slice(from);
+    const top = leaving.at(-1)!;
+    const gone = new Set<number | null>(leaving.slice(0, -1).map((e) => e.key));
+    for (const e of leaving) {
+      this.cancelTimer(e.key);
+      gone.add(e.replacing);
+    }
+    this.list = this.list
+      .filter((e) => !gone.has(e.key))
+      .map((e) => (e.key === top.key ? { ...e, phase: 'replaced' as const, replacing: null } : e));
+    this.enter(this.entry(page, animation, 'entering', top.key));
+    return leaving.length;
+  }
+
   resetTo(page: ReactElement, animation: PageAnimation = defaultPageAnimation): void {
     for (const key of [...this.timers.keys()]) this.cancelTimer(key);
     const entry = this.entry(page, animation, 'entering', null);

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { PrefKey } from '../../src/data/preference_keys';
+import { User } from '../../src/model/user';
+import { AccountScreen } from '../../src/view/screens/account/account_screen';
 import { LoginScreen } from '../../src/view/screens/auth/login_screen';
 import { OtpScreen } from '../../src/view/screens/auth/otp_screen';
 import { RegisterScreen } from '../../src/view/screens/auth/register_screen';
@@ -203,6 +205,52 @@ describe('answers that arrive after the screen has closed', () => {
     await act(() => harness.clock.advance(1000));
     expect(screen.queryByTestId('otp-screen')).toBeNull();
     expect(screen.getByTestId('base-page')).toBeInTheDocument();
+    expect(harness.bars).toEqual([]);
+  });
+});
+
+describe('AccountScreen when the backend refuses the account token', () => {
+  const refused = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
+  const signedIn = (harness: ScreenHarness) => {
+    harness.controller.user.value = new User({ id: 5, name: 'Ann', loginMode: 'email', email: 'ann@x.io' });
+    harness.store.setString(PrefKey.bearerToken, 'account-token-77aa10');
+    harness.api.updateHeader({ isToken: true });
+  };
+  const onStack = () =>
+    [...document.querySelectorAll('.page-stack-page')].map((page) =>
+      page.firstElementChild?.getAttribute('data-testid'),
+    );
+
+  it.each([
+    ['on top', false],
+    ['under the password change opened from it', true],
+  ])('%s: sign-in takes the place of the account screens, said once', async (_, recoveryOpen) => {
+    const harness = await open(<AccountScreen />, { 'api/servers': refused });
+    signedIn(harness);
+    if (recoveryOpen) {
+      await act(async () => screen.getByRole('button', { name: 'Change password' }).click());
+      await act(() => harness.clock.advance(300));
+      expect(screen.getByTestId('reset-password-screen')).toBeInTheDocument();
+    }
+    // Any request refused for the token, here the server list.
+    await act(() => harness.controller.getServers());
+    // The sign-in screen's code loads first.
+    await eventually(() => expect(screen.getByTestId('login-screen')).toBeInTheDocument());
+    await act(() => harness.clock.advance(300));
+    expect(onStack()).toEqual(['base-page', 'login-screen']);
+    expect(harness.bars).toEqual([['Sign In', 'Your session has ended. Sign in again.']]);
+    // A second refusal (the stored token is gone by now) says nothing more.
+    await act(() => harness.controller.getServers());
+    expect(harness.bars).toHaveLength(1);
+  });
+
+  it('a sign-out whose token is refused ends as a sign-out: back to the screen below, nothing said', async () => {
+    const harness = await open(<AccountScreen />, { 'api/logout': refused });
+    signedIn(harness);
+    await act(async () => screen.getByRole('button', { name: 'Log out' }).click());
+    await eventually(() => expect(http.to('api/device_register')).toHaveLength(1));
+    await act(() => harness.clock.advance(300));
+    expect(onStack()).toEqual(['base-page']);
     expect(harness.bars).toEqual([]);
   });
 });

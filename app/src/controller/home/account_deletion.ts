@@ -1,6 +1,5 @@
 import type { ApiClient } from '../../data/api/api_client';
 import type { PreferenceStore } from '../../data/preference_store';
-import type { Server } from '../../model/server_model';
 import type { User } from '../../model/user';
 import { log } from '../../utils/logger';
 import type { ChangeNotifier, ObservableValue } from '../../utils/observable';
@@ -9,33 +8,43 @@ import type { ChangeNotifier, ObservableValue } from '../../utils/observable';
 export interface AccountDeletionTarget {
   readonly apiClient: ApiClient;
   readonly store: PreferenceStore;
-  readonly selectedServer: ObservableValue<Server | null>;
   readonly user: ObservableValue<User | null>;
   readonly changes: ChangeNotifier;
   _stopWireguardHeartbeat(): void;
 }
 
-/** True when the backend deleted the account; then the tunnel is down and nothing local is left. */
-export async function deleteAccount(
-  target: AccountDeletionTarget,
-  stopTunnel: () => Promise<void>,
-): Promise<boolean> {
+/** The tunnel as the deletion sees it. */
+export interface DeletedTunnel {
+  /** Forgets the selection and the server the tunnel runs on, so that no heartbeat names it. */
+  forgetServer(): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * True when the backend deleted the account; then the tunnel is down, nothing local is left, and
+ * no request carries the deleted account's token.
+ */
+export async function deleteAccount(target: AccountDeletionTarget, tunnel: DeletedTunnel): Promise<boolean> {
   try {
     const response = await target.apiClient.deleteData();
     if (response.status !== 200) {
       log(`Account deletion failed: HTTP ${response.status} ${response.body}`);
       return false;
     }
-    // The server goes first: the stop's "disconnected" stage must send no final heartbeat, whose
-    // refusal (the account is gone) would write an empty token back into the erased store.
-    target.selectedServer.value = null;
+    // The servers go first: the stop's "disconnected" stage must send no final heartbeat, whose
+    // refusal (the account is gone) would write a token back into the erased store and register a
+    // guest.
+    tunnel.forgetServer();
     target._stopWireguardHeartbeat();
     try {
-      await stopTunnel();
+      await tunnel.stop();
     } catch (error) {
       log('VPN stop during account deletion: ', String(error));
     }
     await target.store.erase();
+    // Read from the erased store: no token. A late answer to a request that carried the deleted
+    // one no longer ends anything.
+    target.apiClient.updateHeader({ isToken: true });
     target.user.value = null;
     target.changes.notifyListeners();
     return true;

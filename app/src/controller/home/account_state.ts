@@ -69,6 +69,17 @@ export class AccountState {
     }
   }
 
+  /**
+   * A profile update was accepted: the account becomes the one the update answered with, so what
+   * shows and what the next update sends is what this one left. Reloaded when the answer carried
+   * none; an answer for an account no longer signed in here changes nothing.
+   */
+  async profileUpdated(updated: User | null): Promise<void> {
+    if (updated === null) return this.load();
+    if (this.user.value?.id !== updated.id) return;
+    this.user.value = updated;
+  }
+
   /** Forgets the account on a 200; the headers keep the old token until the guest registration. */
   async logOut(): Promise<void> {
     const response = await this.apiClient.postData(Endpoints.logout, {});

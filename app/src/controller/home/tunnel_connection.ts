@@ -126,6 +126,15 @@ export class TunnelConnection {
     return this.tunnelServer ?? this.selectedServer.value;
   }
 
+  /**
+   * Forgets the selection and the tunnel's server (their account is gone): no heartbeat names a
+   * server again, not even the one the tunnel's stop brings, until the next connection.
+   */
+  forgetServer(): void {
+    this.selectedServer.value = null;
+    this.tunnelServer = null;
+  }
+
   close(): void {
     this.removeConnectedTimeWatcher?.();
     this.removeConnectedTimeWatcher = null;

@@ -48,6 +48,7 @@ async function showSplash(adLoaded: () => boolean) {
   const navigator: Navigator = {
     push: () => calls.push('push'),
     resetTo: () => calls.push('resetTo'),
+    replaceFrom: () => calls.push('replaceFrom'),
     replace: (page) => {
       calls.push('replace');
       replaced.push(page);

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AuthController } from '../../../controller/auth_controller';
 import { HomeController } from '../../../controller/home_controller';
 import { MySnakeBar } from '../../../service/message_bar';
-import { useNavigator } from '../../../transition/navigator';
+import { useNavigator, usePageKey } from '../../../transition/navigator';
 import { defaultPageAnimation } from '../../../transition/page_animations';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { AppLayout } from '../../../utils/app_layout';
@@ -27,6 +27,7 @@ import { screenLoaders } from '../screen_loaders';
 import './account_screen.css';
 
 const UPDATE_TITLE = 'Update Profile';
+export const SESSION_ENDED = { title: 'Sign In', message: 'Your session has ended. Sign in again.' };
 const headerStyle = withStyle(outfitSemiBold, { fontSize: 24, color: '#111111' });
 const labelStyle = withStyle(outfitMedium, { fontSize: 13, color: '#8E8E93' });
 const valueStyle = withStyle(outfitLight, { fontSize: 16, color: '#111111' });
@@ -50,6 +51,10 @@ export function AccountScreen() {
   const auth = useAuthController();
   const navigator = useNavigator();
   const open = useIsOpen();
+  const pageKey = usePageKey();
+  // Set when the account's token was refused: the screen is on its way out and says nothing more.
+  const ended = useRef(false);
+  const active = () => open.current && !ended.current;
   const user = useObservable(home.user);
   // Set once from the account; they do not follow later changes of `user`.
   const name = useTextController(home.user.value?.name ?? '');
@@ -67,8 +72,27 @@ export function AccountScreen() {
     AppLayout.screenPortrait();
   });
 
+  // The backend refused the account's token (it ended elsewhere, or a password reset ended it): this
+  // screen and those opened from it close for sign-in. The device meanwhile becomes a guest.
+  useEffect(() => {
+    const remove = auth.onTokenRejected(() => {
+      // A sign-out whose token was refused still ends as a sign-out.
+      if (!active() || signingOut.current) return;
+      ended.current = true;
+      MySnakeBar.showSnakeBar(SESSION_ENDED.title, SESSION_ENDED.message);
+      // A page that has left the stack meanwhile is not replaced.
+      screenLoaders
+        .login()
+        .then((LoginScreen) => navigator.replaceFrom(pageKey, <LoginScreen />, defaultPageAnimation))
+        .catch((error: unknown) => log('Sign-in screen failed to load: ', error));
+    });
+    return () => {
+      remove();
+    };
+  });
+
   const say = (message: string) => {
-    if (open.current) MySnakeBar.showSnakeBar(UPDATE_TITLE, message);
+    if (active()) MySnakeBar.showSnakeBar(UPDATE_TITLE, message);
   };
 
   /** One action for both fields: the first tap edits, the tick sends the texts. */
@@ -90,6 +114,7 @@ export function AccountScreen() {
     const sentPhone = phone.text || (stored?.phone ?? '');
     try {
       const result = await auth.updateProfile(sentName, sentPhone, stored?.email ?? '');
+      if (result.isSuccess) void home.profileUpdated(result.user);
       // Only leaves edit mode: two updates in flight must not switch it back on.
       if (result.isSuccess && editing.value) auth.changeEditItem(isName);
       say(result.message ?? '');
@@ -114,9 +139,9 @@ export function AccountScreen() {
   };
 
   const deleteAccount = async () => {
-    if (!open.current) return;
+    if (!active()) return;
     const deleted = await home.deleteAccount();
-    if (!open.current) return;
+    if (!active()) return;
     if (!deleted) {
       MySnakeBar.showSnakeBar('Account deletion failed', 'Please try again or contact support.');
       return;

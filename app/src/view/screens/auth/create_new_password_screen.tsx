@@ -1,16 +1,21 @@
+import { useState } from 'react';
+import { HomeController } from '../../../controller/home_controller';
 import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { log } from '../../../utils/logger';
+import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
+import { isSignedInAs } from '../freePlan/account_rule';
 import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
+import { newPasswordError } from './new_password_check';
 import { RECOVERY_TITLE } from './recovery_title';
-
-const MIN_PASSWORD = 8;
 
 /** Last step of password recovery: the new password, sent with the address and the verified code. */
 export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: string }) {
+  const { registry } = useAppServices();
+  const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
   const navigator = useNavigator();
   const open = useIsOpen();
@@ -22,14 +27,18 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
   const submit = async () => {
     clearInputFocus();
     const typed = password.text;
-    if (typed.length < MIN_PASSWORD || typed !== confirmation.text) {
-      MySnakeBar.showSnakeBar(RECOVERY_TITLE, 'password not match!');
+    const problem = newPasswordError(typed, confirmation.text);
+    if (problem !== null) {
+      MySnakeBar.showSnakeBar(RECOVERY_TITLE, problem);
       return;
     }
     try {
       const result = await auth.changePassword(email, otp, typed, confirmation.text);
       if (result.isSuccess && result.message === null)
         throw new Error('password reset answered without a message');
+      // The reset ended every token of the account, this device's too: the account signed in here
+      // signs in again with the password just set, and stays signed in.
+      if (result.isSuccess && isSignedInAs(home.user.value, email)) await signInAgain(typed);
       if (!open.current) return;
       MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
       // Back to where the flow began.
@@ -37,6 +46,16 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
     } catch (error) {
       auth.updateError();
       log('verify otp error: ', error);
+    }
+  };
+
+  const signInAgain = async (newPassword: string) => {
+    try {
+      const again = await auth.login(email, newPassword);
+      if (!again.isSuccess) log('sign-in after the password reset refused: ', again.message);
+    } catch (error) {
+      auth.updateError();
+      log('sign-in after the password reset failed: ', error);
     }
   };
 

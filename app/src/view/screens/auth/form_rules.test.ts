@@ -1,3 +1,4 @@
+import { newPasswordError } from './new_password_check';
 import { codeFromPaste } from './otp_paste';
 import { registrationError } from './registration_checks';
 
@@ -48,5 +49,20 @@ describe('the paste rule', () => {
     ['٤٨٢٩١٣', null], // not ASCII digits
   ])('%j offers %j', (text, code) => {
     expect(codeFromPaste(text)).toBe(code);
+  });
+});
+
+describe('the new-password check', () => {
+  it.each([
+    ['short12', 'short12', 'Password should be at least 8 characters!'],
+    ['short12', 'other', 'Password should be at least 8 characters!'], // the length is said first
+    ['', '', 'Password should be at least 8 characters!'],
+    ['eight888', 'eight889', 'password not match!'],
+    ['Eight888', 'eight888', 'password not match!'],
+    ['eight888', 'eight888 ', 'password not match!'], // compared as typed
+    ['eight888', 'eight888', null],
+    ['😀😀😀😀', '😀😀😀😀', null], // eight UTF-16 code units
+  ])('%j and %j give %j', (password, confirmation, message) => {
+    expect(newPasswordError(password, confirmation)).toBe(message);
   });
 });

@@ -35,6 +35,18 @@ describe('CustomTextField', () => {
     expect(input).toHaveAttribute('autocomplete', 'email');
   });
 
+  // Kept on purpose: a pasted address with a stray space is the address (the backend trims too).
+  it.each<[CustomTextFieldProps['keyboardType'], string]>([
+    ['emailAddress', 'ada@example.com'],
+    ['text', ' ada@example.com '],
+    ['visiblePassword', ' ada@example.com '],
+  ])('a %s field hands on %j for a pasted " ada@example.com "', (keyboardType, handed) => {
+    const controller = new TextController('');
+    render(<Field controller={controller} keyboardType={keyboardType} />);
+    fireEvent.change(screen.getByLabelText('Field'), { target: { value: ' ada@example.com ' } });
+    expect(controller.text).toBe(handed);
+  });
+
   it('runs the formatters before onChanged and shares the result with the controller', () => {
     const controller = new TextController('');
     const changed: string[] = [];

@@ -47,7 +47,9 @@ export interface CustomTextFieldProps {
 
 const textStyle = withStyle(outfitLight, { fontSize: 16, color: '#111111', lineHeight: 1.4 });
 
-// What the keyboard looks like and what the browser checks, per kind.
+// What the keyboard looks like and what the browser checks, per kind. An e-mail field's text comes
+// without surrounding white space (the browser strips it from such a field, as the backend would),
+// so a pasted " ada@example.com " is the address; the screens rely on it.
 const INPUT_KIND: Record<KeyboardType, { type: string; inputMode: 'text' | 'email' | 'tel' | 'numeric' }> = {
   text: { type: 'text', inputMode: 'text' },
   emailAddress: { type: 'email', inputMode: 'email' },
