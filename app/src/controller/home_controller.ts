@@ -53,7 +53,8 @@ export const HEARTBEAT_INTERVAL_MS = 60_000;
 export const FINAL_HEARTBEAT_WAIT_MS = 2_000;
 
 const NO_LOCATION_TITLE = 'Info';
-const NO_LOCATION_MESSAGE = "Select a Location by clicking 'Change Location'";
+// Names the pill by what it shows: "To", under the "Select location" label.
+const NO_LOCATION_MESSAGE = "Select a Location by tapping 'To' under 'Select location'";
 const FAILED_TITLE = 'Connection failed';
 const FAILED_MESSAGE = 'Failed to connect, Try again later';
 

@@ -2,7 +2,6 @@ import { IonContent, IonModal, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AuthController } from '../../../controller/auth_controller';
 import { HomeController } from '../../../controller/home_controller';
-import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { defaultPageAnimation } from '../../../transition/page_animations';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
@@ -25,6 +24,7 @@ import { useAuthController } from '../auth/auth_page';
 import { LoginScreen } from '../auth/login_screen';
 import { ResetPasswordScreen } from '../auth/reset_password_screen';
 import './account_screen.css';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 
 const UPDATE_TITLE = 'Update Profile';
 const headerStyle = withStyle(outfitSemiBold, { fontSize: 24, color: '#111111' });
@@ -45,6 +45,7 @@ export const DELETE_DIALOG = {
 
 /** The signed-in account: name and phone editing, password change, sign-out and deletion. */
 export function AccountScreen() {
+  const messages = useScreenMessageBar();
   const { registry } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
@@ -67,7 +68,7 @@ export function AccountScreen() {
   });
 
   const say = (message: string) => {
-    if (open.current) MySnakeBar.showSnakeBar(UPDATE_TITLE, message);
+    if (open.current) messages.showSnakeBar(UPDATE_TITLE, message);
   };
 
   /** One action for both fields: the first tap edits, the tick sends the texts. */
@@ -80,7 +81,7 @@ export function AccountScreen() {
     clearInputFocus();
     const own = isName ? name : phone;
     if (own.text === '') {
-      MySnakeBar.showSnakeBar(UPDATE_TITLE, isName ? 'Enter Name!' : 'Enter phone!');
+      messages.showSnakeBar(UPDATE_TITLE, isName ? 'Enter Name!' : 'Enter phone!');
       return;
     }
     // An emptied other field sends the stored value instead.
@@ -117,7 +118,7 @@ export function AccountScreen() {
     const deleted = await home.deleteAccount();
     if (!open.current) return;
     if (deleted) navigator.resetTo(<LoginScreen />, defaultPageAnimation);
-    else MySnakeBar.showSnakeBar('Account deletion failed', 'Please try again or contact support.');
+    else messages.showSnakeBar('Account deletion failed', 'Please try again or contact support.');
   };
 
   return (

@@ -2,6 +2,7 @@ import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { log } from '../../../utils/logger';
 import { useIsOpen } from '../../use_changes';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
@@ -11,6 +12,7 @@ const MIN_PASSWORD = 8;
 
 /** Last step of password recovery: the new password, sent with the address and the verified code. */
 export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: string }) {
+  const messages = useScreenMessageBar();
   const auth = useAuthController();
   const navigator = useNavigator();
   const open = useIsOpen();
@@ -23,7 +25,7 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
     clearInputFocus();
     const typed = password.text;
     if (typed.length < MIN_PASSWORD || typed !== confirmation.text) {
-      MySnakeBar.showSnakeBar(RECOVERY_TITLE, 'password not match!');
+      messages.showSnakeBar(RECOVERY_TITLE, 'password not match!');
       return;
     }
     try {
@@ -31,7 +33,8 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
       if (result.isSuccess && result.message === null)
         throw new Error('password reset answered without a message');
       if (!open.current) return;
-      MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+      // The success outlives this screen, which closes now; a failure is this screen's own.
+      (result.isSuccess ? MySnakeBar : messages).showSnakeBar(RECOVERY_TITLE, result.message ?? '');
       // Back to where the flow began.
       if (result.isSuccess) navigator.pop();
     } catch (error) {

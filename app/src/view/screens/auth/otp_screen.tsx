@@ -1,5 +1,4 @@
 import { type ClipboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { systemClock, type TimerHandle } from '../../../utils/clock';
@@ -14,6 +13,7 @@ import { CreateNewPasswordScreen } from './create_new_password_screen';
 import { codeFromPaste } from './otp_paste';
 import { RECOVERY_TITLE } from './reset_password_screen';
 import './otp_screen.css';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 
 export const RESEND_SECONDS = 120;
 const CODE_LENGTH = 6;
@@ -25,6 +25,7 @@ const resendStyle = withStyle(outfitMedium, { fontSize: 14, color: '#111111' });
 
 /** Second step of password recovery: the e-mailed code, with a resend countdown. */
 export function OtpScreen({ email }: { email: string }) {
+  const messages = useScreenMessageBar();
   const auth = useAuthController();
   const navigator = useNavigator();
   const { clock = systemClock, clipboard } = useAppServices();
@@ -87,7 +88,7 @@ export function OtpScreen({ email }: { email: string }) {
       const result = await auth.sendOtp(email, { isResend: true });
       if (!open.current) return;
       if (result.isSuccess) _startTimer();
-      else MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+      else messages.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
     } catch {
       auth.updateError();
     }
@@ -104,7 +105,7 @@ export function OtpScreen({ email }: { email: string }) {
           navigator,
         );
       } else {
-        MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+        messages.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
       }
     } catch (error) {
       auth.updateError();
