@@ -30,7 +30,7 @@ export function CustomAppBar({ title, onBack }: CustomAppBarProps) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="custom-app-bar-back" aria-label="Back" onClick={back}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="custom-app-bar-title" style={titleStyle}>

@@ -24,13 +24,14 @@ import { useAuthController } from '../auth/auth_page';
 import { LoginScreen } from '../auth/login_screen';
 import { ResetPasswordScreen } from '../auth/reset_password_screen';
 import './account_screen.css';
+import { nameDialog } from '../../widgets/ionic/modal_name';
 import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 
 const UPDATE_TITLE = 'Update Profile';
 const headerStyle = withStyle(outfitSemiBold, { fontSize: 24, color: '#111111' });
-const labelStyle = withStyle(outfitMedium, { fontSize: 13, color: '#8E8E93' });
+const labelStyle = withStyle(outfitMedium, { fontSize: 13, color: '#6C6C70' });
 const valueStyle = withStyle(outfitLight, { fontSize: 16, color: '#111111' });
-const deleteStyle = withStyle(outfitMedium, { fontSize: 15, color: '#FF453A' });
+const deleteStyle = withStyle(outfitMedium, { fontSize: 15, color: '#DC0C00' });
 const dialogTitleStyle = withStyle(outfitSemiBold, { fontSize: 18, color: '#111111' });
 const dialogTextStyle = withStyle(outfitLight, { fontSize: 14, color: '#3A3A3C', lineHeight: 1.4 });
 const cancelStyle = withStyle(outfitMedium, { fontSize: 15, color: '#111111' });
@@ -196,6 +197,7 @@ export function AccountScreen() {
         <IonModal
           isOpen={confirming}
           className="delete-account-dialog"
+          onWillPresent={nameDialog(DELETE_DIALOG.title)}
           onDidDismiss={() => {
             setConfirming(false);
             // A tap outside or the back action gives no answer.
@@ -203,7 +205,7 @@ export function AccountScreen() {
             answer.current = null;
           }}
         >
-          <div className="delete-account-dialog__body" role="alertdialog" aria-label={DELETE_DIALOG.title}>
+          <div className="delete-account-dialog__body">
             <h2 style={dialogTitleStyle}>{DELETE_DIALOG.title}</h2>
             <p style={dialogTextStyle}>{DELETE_DIALOG.text}</p>
             <div className="delete-account-dialog__actions">

@@ -20,7 +20,7 @@ const CODE_LENGTH = 6;
 const LONG_PRESS_MS = 500;
 
 const cellStyle = withStyle(outfitSemiBold, { fontSize: 22, color: '#111111' });
-const countdownStyle = withStyle(outfitRegular, { fontSize: 14, color: '#8E8E93' });
+const countdownStyle = withStyle(outfitRegular, { fontSize: 14, color: '#6C6C70' });
 const resendStyle = withStyle(outfitMedium, { fontSize: 14, color: '#111111' });
 
 /** Second step of password recovery: the e-mailed code, with a resend countdown. */

@@ -14,6 +14,7 @@ import type { HomeController } from '../../../../controller/home_controller';
 import type { Server } from '../../../../model/server_model';
 import { outfitBold, outfitRegular, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
+import { nameDialog } from '../../../widgets/ionic/modal_name';
 import './bottom_sheet.css';
 import { useFixedRowWindow } from './fixed_row_window';
 import { type ListItem, listItems, positionsById, searchIndexOf } from './server_list_items';
@@ -72,9 +73,7 @@ export function ServerBottomSheet({
       initialBreakpoint={0.7}
       expandToScroll={false}
       handle={false}
-      // The dialog role sits in the modal's shadow tree, out of reach of an id reference: the modal
-      // hands this label on to it.
-      aria-label={TITLE}
+      onWillPresent={nameDialog(TITLE)}
     >
       <ServerSheetBody
         controller={controller}

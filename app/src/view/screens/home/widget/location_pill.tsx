@@ -20,7 +20,7 @@ export function LocationPill({
   const country = server?.vpnCountry ?? '';
   // "To" alone says nothing to a screen reader: without a choice the pill also names what it does,
   // and its name starts with what it shows, as the no-location message calls it.
-  const name = country === '' ? 'To: choose a location' : `To ${country}`;
+  const name = country === '' ? 'To, choose a location' : `To ${country}`;
   return (
     <button
       ref={ref}
