@@ -192,3 +192,55 @@ describe('PageStack back buttons', () => {
     expect(press()).toHaveBeenCalledTimes(1);
   });
 });
+
+function FormPage({ name }: { name: string }) {
+  navigator = useNavigator();
+  return (
+    <section data-name={name}>
+      <h1>{name}</h1>
+      <button type="button">{`Open from ${name}`}</button>
+    </section>
+  );
+}
+
+describe('PageStack and the focus', () => {
+  const frame = () => act(() => vi.advanceTimersToNextFrame());
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    render(<PageStack initial={<FormPage name="A" />} browserHistory={false} messageBar={false} />);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const button = (name: string) =>
+    document.querySelector<HTMLElement>(`section[data-name="${name}"] button`)!;
+  const heading = (name: string) => document.querySelector<HTMLElement>(`section[data-name="${name}"] h1`)!;
+
+  it("lands on the new page's heading, and back on the control that opened it when it closes", () => {
+    button('A').focus();
+    go(new RtLScreenTransition(<FormPage name="B" />));
+    frame();
+    expect(document.activeElement).toBe(heading('B'));
+    // A page in place of B closes onto what opened B.
+    button('B').focus();
+    go(new RtLScreenTransition(<FormPage name="C" />, true));
+    frame();
+    expect(document.activeElement).toBe(heading('C'));
+    advance(300);
+    pop();
+    frame();
+    expect(document.activeElement).toBe(button('A'));
+  });
+
+  it('takes Escape as the back action: the top page closes, the last one stays', () => {
+    go(new RtLScreenTransition(<FormPage name="B" />));
+    advance(300);
+    act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    advance(300);
+    expect(stack()).toEqual(['A:resting']);
+    act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    advance(300);
+    expect(stack()).toEqual(['A:resting']);
+  });
+});

@@ -4,12 +4,15 @@ import {
   type ReactElement,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { type Clock, systemClock } from '../utils/clock';
 import { MySnakeBarHost } from '../view/widgets/my_snake_bar';
+import { onEscapeAsBack } from './back_action';
 import { type Navigator, NavigatorContext } from './navigator';
+import { focusPage } from './page_focus';
 import { type PageEntry, PageStackModel } from './page_stack_model';
 import './page_stack.css';
 
@@ -54,9 +57,17 @@ export function PageStack({
     () => model.entries,
   );
   useEffect(() => () => model.dispose(), [model]);
+  // The control that opened each page, to get the focus back when the page closes.
+  const openers = useRef(new Map<number, Element | null>());
+  const pageElements = useRef(new Map<number, HTMLDivElement>());
 
   const navigator = useMemo<Navigator>(() => {
     const record = (kind: 'push' | 'replace' | 'reset') => {
+      const top = model.entries.at(-1)!;
+      if (kind === 'push') openers.current.set(top.key, document.activeElement);
+      // A page in place of another closes onto what opened that one.
+      else if (kind === 'replace')
+        openers.current.set(top.key, openers.current.get(top.replacing ?? -1) ?? null);
       if (!browserHistory) return;
       const state: HistoryState = { pageStackDepth: model.depth };
       if (kind === 'push') window.history.pushState(state, '');
@@ -107,7 +118,10 @@ export function PageStack({
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [navigator]);
 
+  useEffect(() => onEscapeAsBack(), []);
+
   const topKey = entries.filter((e) => e.phase === 'entering' || e.phase === 'resting').at(-1)?.key;
+  usePageFocus(topKey, pageElements.current, openers.current);
   // A resting page is opaque: nothing under it needs painting.
   const lastResting = entries.findLastIndex((e) => e.phase === 'resting');
 
@@ -128,6 +142,10 @@ export function PageStack({
               style={style}
               inert={!active}
               aria-hidden={active ? undefined : true}
+              ref={(element) => {
+                if (element) pageElements.current.set(entry.key, element);
+                else pageElements.current.delete(entry.key);
+              }}
             >
               {entry.page}
             </div>
@@ -137,4 +155,31 @@ export function PageStack({
       {messageBar && <MySnakeBarHost />}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * After a screen change the focus follows: onto the new page's heading or first control, or, when
+ * a page has closed, back onto the control that opened it. The first page takes nothing: the focus
+ * stays where the browser put it.
+ */
+function usePageFocus(
+  topKey: number | undefined,
+  pages: ReadonlyMap<number, HTMLDivElement>,
+  openers: Map<number, Element | null>,
+) {
+  const previous = useRef<number | undefined>(topKey);
+  useEffect(() => {
+    const closed = previous.current;
+    previous.current = topKey;
+    if (topKey === undefined || closed === undefined || closed === topKey) return;
+    const page = pages.get(topKey);
+    // A key only grows: a lower one is a page shown again after the one above it closed.
+    const opener = topKey < closed ? (openers.get(closed) ?? null) : null;
+    if (topKey < closed) openers.delete(closed);
+    // After the page's own first effects, which may still fill it.
+    const frame = requestAnimationFrame(() => {
+      if (page?.isConnected) focusPage(page, opener);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [topKey, pages, openers]);
 }

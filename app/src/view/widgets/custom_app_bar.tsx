@@ -34,7 +34,8 @@ export function CustomAppBar({ title, onBack }: CustomAppBarProps) {
           </IonButton>
         </IonButtons>
         <IonTitle className="custom-app-bar-title" style={titleStyle}>
-          {title}
+          {/* The screen's heading, where the focus lands when the screen opens. */}
+          {title && <h1 className="custom-app-bar-heading">{title}</h1>}
         </IonTitle>
         {/* Balances the back button so the title sits in the middle of the bar. */}
         <IonButtons slot="end" className="custom-app-bar-balance" aria-hidden="true" />
