@@ -233,6 +233,17 @@ describe('PageStack and the focus', () => {
     expect(document.activeElement).toBe(button('A'));
   });
 
+  it("leaves the focus alone at the start-up hand-over, when a page takes the first one's place", () => {
+    go(new FadeScreenTransition(<FormPage name="B" />));
+    frame();
+    advance(300);
+    frame();
+    expect(document.activeElement).toBe(document.body);
+    go(new RtLScreenTransition(<FormPage name="C" />));
+    frame();
+    expect(document.activeElement).toBe(heading('C'));
+  });
+
   it('takes Escape as the back action: the top page closes, the last one stays', () => {
     go(new RtLScreenTransition(<FormPage name="B" />));
     advance(300);

@@ -121,7 +121,11 @@ export function PageStack({
   useEffect(() => onEscapeAsBack(), []);
 
   const topKey = entries.filter((e) => e.phase === 'entering' || e.phase === 'resting').at(-1)?.key;
-  usePageFocus(topKey, pageElements.current, openers.current);
+  const [firstKey] = useState(() => model.entries[0]!.key);
+  const firstOnStack = entries.some(
+    (e) => e.key === firstKey && (e.phase === 'entering' || e.phase === 'resting'),
+  );
+  usePageFocus(topKey, firstKey, firstOnStack, pageElements.current, openers.current);
   // A resting page is opaque: nothing under it needs painting.
   const lastResting = entries.findLastIndex((e) => e.phase === 'resting');
 
@@ -159,11 +163,13 @@ export function PageStack({
 
 /**
  * After a screen change the focus follows: onto the new page's heading or first control, or, when
- * a page has closed, back onto the control that opened it. The first page takes nothing: the focus
- * stays where the browser put it.
+ * a page has closed, back onto the control that opened it. Start-up takes nothing: neither the first
+ * page nor the one that takes its place at the hand-over moves the focus the browser has not given.
  */
 function usePageFocus(
   topKey: number | undefined,
+  firstKey: number,
+  firstOnStack: boolean,
   pages: ReadonlyMap<number, HTMLDivElement>,
   openers: Map<number, Element | null>,
 ) {
@@ -172,6 +178,7 @@ function usePageFocus(
     const closed = previous.current;
     previous.current = topKey;
     if (topKey === undefined || closed === undefined || closed === topKey) return;
+    if (closed === firstKey && !firstOnStack) return;
     const page = pages.get(topKey);
     // A key only grows: a lower one is a page shown again after the one above it closed.
     const opener = topKey < closed ? (openers.get(closed) ?? null) : null;
@@ -181,5 +188,5 @@ function usePageFocus(
       if (page?.isConnected) focusPage(page, opener);
     });
     return () => cancelAnimationFrame(frame);
-  }, [topKey, pages, openers]);
+  }, [topKey, firstKey, firstOnStack, pages, openers]);
 }
