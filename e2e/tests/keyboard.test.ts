@@ -181,7 +181,30 @@ test('keyboard only: Escape leaves the side menu, sign-in and recovery screens a
     await expectFocus(page, back);
   }
   await expect(page.locator('.page-stack-page')).toHaveCount(1);
+
+  // Ionic's own controls (the back arrow, the switches) show the ring on their host.
+  await tabTo(page, 'Settings');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Settings');
+  await tabTo(page, 'Back', 'Shift+Tab');
+  await tabTo(page, 'Auto connect when app starts');
+  await page.keyboard.press('Escape');
+  await expectFocus(page, 'Settings');
 });
+
+/** Android's back button as Ionic hands it on: every handler registers, the highest priority runs. */
+const pressBack = (page: Page) =>
+  page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => {});
+  });
 
 test('a full-screen ad holds the focus, and Escape closes it as its close control does', async ({
   page,
@@ -219,6 +242,17 @@ test('a full-screen ad holds the focus, and Escape closes it as its close contro
     // The choice went through as after the close control, and the sheet stays closed.
     await expect(home.locationPill).toHaveAccessibleName('To Germany - Berlin');
     await expect(home.sheet.root).toBeHidden();
+
+    // The next choice's ad: the back button closes it, and only it.
+    await home.expectConnected();
+    await home.connectButton.click();
+    await home.expectDisconnected();
+    await home.chooseServer('Germany - Frankfurt');
+    await expect(ads.fullScreen).toHaveAttribute('data-format', 'interstitial', { timeout: 10_000 });
+    await pressBack(page);
+    await expect(ads.fullScreen).toHaveCount(0);
+    await expect(home.root).toBeVisible();
+    await expect(home.locationPill).toHaveAccessibleName('To Germany - Frankfurt');
   } finally {
     await backend.reset();
   }

@@ -40,12 +40,9 @@ export interface AppMessageBar extends MessageBar {
 
 export const MySnakeBar: AppMessageBar = {
   showSnakeBar(title, message, owner = null) {
+    // Replayed through the queue on attach, which then replaces as usual.
     if (presenter) presenter.show(title, message, owner);
-    else {
-      const stale = owner ? pending.findIndex((p) => p[2] === owner) : -1;
-      if (stale >= 0) pending[stale] = [title, message, owner];
-      else pending.push([title, message, owner]);
-    }
+    else pending.push([title, message, owner]);
   },
   withdraw(owner) {
     if (presenter) presenter.withdraw(owner);

@@ -19,17 +19,3 @@ export function runBackAction(doc: Document = document): void {
   };
   runFrom(0);
 }
-
-/**
- * Escape on a page is the back action. Overlays close on Escape by themselves (Ionic's modals) or
- * take the key before it gets here (the ad covers), so a key that finds one open is left to it.
- */
-export function onEscapeAsBack(doc: Document = document): () => void {
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-    if (doc.querySelector('ion-modal.show-modal')) return;
-    runBackAction(doc);
-  };
-  doc.addEventListener('keydown', onKey);
-  return () => doc.removeEventListener('keydown', onKey);
-}

@@ -10,9 +10,7 @@ import {
 } from 'react';
 import { type Clock, systemClock } from '../utils/clock';
 import { MySnakeBarHost } from '../view/widgets/my_snake_bar';
-import { onEscapeAsBack } from './back_action';
 import { type Navigator, NavigatorContext } from './navigator';
-import { focusPage } from './page_focus';
 import { type PageEntry, PageStackModel } from './page_stack_model';
 import './page_stack.css';
 
@@ -25,6 +23,10 @@ export interface PageStackProps {
   messageBar?: boolean;
   clock?: Clock;
 }
+
+// Not needed for the first frame: loaded at the first screen change or Escape.
+const loadPageFocus = () => import('./page_focus');
+const loadBackAction = () => import('./back_action');
 
 // Below Ionic's overlays (100) and menu (99): an open sheet or menu closes before a page pops.
 const BACK_BUTTON_PRIORITY = 10;
@@ -118,7 +120,17 @@ export function PageStack({
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [navigator]);
 
-  useEffect(() => onEscapeAsBack(), []);
+  useEffect(() => {
+    // Escape on a page is the back action. Overlays close on Escape by themselves (Ionic's modals)
+    // or take the key before it gets here (the ad covers), so a key that finds one open is theirs.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (document.querySelector('ion-modal.show-modal')) return;
+      void loadBackAction().then(({ runBackAction }) => runBackAction());
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   const topKey = entries.filter((e) => e.phase === 'entering' || e.phase === 'resting').at(-1)?.key;
   const [firstKey] = useState(() => model.entries[0]!.key);
@@ -184,9 +196,12 @@ function usePageFocus(
     const opener = topKey < closed ? (openers.get(closed) ?? null) : null;
     if (topKey < closed) openers.delete(closed);
     // After the page's own first effects, which may still fill it.
-    const frame = requestAnimationFrame(() => {
-      if (page?.isConnected) focusPage(page, opener);
+    let superseded = false;
+    void loadPageFocus().then(({ focusPage }) => {
+      if (!superseded && page?.isConnected) focusPage(page, opener);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      superseded = true;
+    };
   }, [topKey, firstKey, firstOnStack, pages, openers]);
 }
