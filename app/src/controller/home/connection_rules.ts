@@ -5,6 +5,12 @@ export const STAGE_CONNECTED = 'connected';
 export const STAGE_DISCONNECTED = 'disconnected';
 export const STAGE_CONNECTING = 'connecting';
 
+export const NO_LOCATION_TITLE = 'Info';
+// Names the pill by what it shows: "To", under the "Select location" label.
+export const NO_LOCATION_MESSAGE = "Select a Location by tapping 'To' under 'Select location'";
+export const FAILED_TITLE = 'Connection failed';
+export const FAILED_MESSAGE = 'Failed to connect, Try again later';
+
 /** WireGuard needs nothing from the list; OpenVPN needs a configuration text, even an empty one. */
 export function isUsableServer(server: Server): boolean {
   return isWireguard(server) || server.udpConfiguration !== null || server.tcpConfiguration !== null;
