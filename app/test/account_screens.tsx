@@ -49,7 +49,11 @@ export async function showScreen(
   });
   registry.registerReady(AuthController, auth);
   const bars: Array<[string, string]> = [];
-  const detach = MySnakeBar.attach((title, message) => bars.push([title, message]));
+  // Every bar asked for, also those a closing screen withdraws later.
+  const detach = MySnakeBar.attach({
+    show: (title, message) => bars.push([title, message]),
+    withdraw: () => {},
+  });
   const clipboardText = { value: null as string | null };
   let navigator: Navigator | null = null;
   const view = render(

@@ -20,6 +20,12 @@ export class MessageBar {
 
   /** Waits for the bar with this message and swipes it away, so the next one shows at once. */
   async dismiss(message: string): Promise<void> {
+    await this.swipe(message);
+    await expect(this.root).toHaveCount(0, { timeout: 5_000 });
+  }
+
+  /** Waits for the bar with this message and swipes it down; a bar waiting behind it follows. */
+  async swipe(message: string): Promise<void> {
     await expect(this.root).toContainText(message);
     const box = await this.root.boundingBox();
     if (!box) return;
@@ -28,7 +34,6 @@ export class MessageBar {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 120, { steps: 4 });
     await page.mouse.up();
-    await expect(this.root).toHaveCount(0, { timeout: 5_000 });
   }
 }
 

@@ -69,7 +69,7 @@ export class HomePage {
   /** Connected and past the one-second "Connected" caption. */
   async expectConnected(): Promise<void> {
     await expect(this.checkMark).toBeVisible({ timeout: 15_000 });
-    await expect(this.connectButton).toHaveText('ConnectedDisconnect');
+    await expect(this.connectButton).toHaveText('Connected Disconnect');
     await expect(this.connectedCard).toContainText('Current IP');
     await expect(this.safety).toHaveText('Safe');
     await expect(this.gap).toHaveAttribute('data-gap', '120');

@@ -184,7 +184,7 @@ test('three message bars asked at once appear one after another', async ({ page 
   const log = () =>
     page.evaluate(() => (window as unknown as { barLog: { appeared: number } }).barLog.appeared);
   await expect(home.messageBars).toHaveCount(1);
-  await expect(home.messageBars).toContainText("Select a Location by clicking 'Change Location'");
+  await expect(home.messageBars).toContainText("Select a Location by tapping 'To' under 'Select location'");
   await shot(page, 'message_bar');
   await expect.poll(log, { timeout: 30_000, intervals: [500] }).toBe(3);
   await expect(home.messageBars).toHaveCount(0, { timeout: 10_000 });

@@ -23,7 +23,7 @@ test('the accessibility tree names the pill, the button with its state, and the 
     - button "Settings"
     - button "Connect. VPN disconnected"
     - status
-    - button "Choose a location"
+    - button "To, choose a location"
   `);
 
   // Without a location the button asks for one through an info bar, read out politely.
@@ -73,7 +73,7 @@ test('the accessibility tree names the pill, the button with its state, and the 
   await expect(home.connectionAnnouncer).toHaveText('Connected', { timeout: 15_000 });
   await home.expectConnected();
   await expect(home.root).toMatchAriaSnapshot(`
-    - button "Disconnect. VPN connected"
+    - button "Connected. Disconnect"
     - status: Connected
     - button "To ${WIREGUARD}"
   `);

@@ -147,5 +147,5 @@ test('a message asked for before the message bar code arrives shows once it does
   await home.connectButton.click();
   await expect(home.messageBars).toHaveCount(0);
   release();
-  await expect(home.messageBars).toContainText("Select a Location by clicking 'Change Location'");
+  await expect(home.messageBars).toContainText("Select a Location by tapping 'To' under 'Select location'");
 });

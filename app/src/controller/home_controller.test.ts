@@ -24,7 +24,7 @@ import { FINAL_HEARTBEAT_WAIT_MS, HEARTBEAT_INTERVAL_MS } from './home_controlle
 
 const CONNECT_DELAY_MS = 1200; // the simulated service's default
 const FAILED: [string, string] = ['Connection failed', 'Failed to connect, Try again later'];
-const NO_LOCATION: [string, string] = ['Info', "Select a Location by clicking 'Change Location'"];
+const NO_LOCATION: [string, string] = ['Info', "Select a Location by tapping 'To' under 'Select location'"];
 const HEARTBEAT = 'api/wireguard-servers/heartbeat';
 const PROVISION_7 = 'api/wireguard-servers/7/provision';
 

@@ -222,3 +222,70 @@ describe('PageStack back buttons', () => {
     expect(press()).toHaveBeenCalledTimes(1);
   });
 });
+
+function FormPage({ name }: { name: string }) {
+  navigator = useNavigator();
+  return (
+    <section data-name={name}>
+      <h1>{name}</h1>
+      <button type="button">{`Open from ${name}`}</button>
+    </section>
+  );
+}
+
+describe('PageStack and the focus', () => {
+  // The focus moves once the module that moves it has loaded.
+  const frame = () => act(async () => void (await import('./page_focus')));
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    render(<PageStack initial={<FormPage name="A" />} browserHistory={false} messageBar={false} />);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const button = (name: string) =>
+    document.querySelector<HTMLElement>(`section[data-name="${name}"] button`)!;
+  const heading = (name: string) => document.querySelector<HTMLElement>(`section[data-name="${name}"] h1`)!;
+
+  it("lands on the new page's heading, and back on the control that opened it when it closes", async () => {
+    button('A').focus();
+    go(new RtLScreenTransition(<FormPage name="B" />));
+    await frame();
+    expect(document.activeElement).toBe(heading('B'));
+    // A page in place of B closes onto what opened B.
+    button('B').focus();
+    go(new RtLScreenTransition(<FormPage name="C" />, true));
+    await frame();
+    expect(document.activeElement).toBe(heading('C'));
+    advance(300);
+    pop();
+    await frame();
+    expect(document.activeElement).toBe(button('A'));
+  });
+
+  it("leaves the focus alone at the start-up hand-over, when a page takes the first one's place", async () => {
+    go(new FadeScreenTransition(<FormPage name="B" />));
+    await frame();
+    advance(300);
+    await frame();
+    expect(document.activeElement).toBe(document.body);
+    go(new RtLScreenTransition(<FormPage name="C" />));
+    await frame();
+    expect(document.activeElement).toBe(heading('C'));
+  });
+
+  it('takes Escape as the back action: the top page closes, the last one stays', async () => {
+    go(new RtLScreenTransition(<FormPage name="B" />));
+    advance(300);
+    const pressEscape = async () => {
+      act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+      await act(async () => void (await import('./back_action')));
+      advance(300);
+    };
+    await pressEscape();
+    expect(stack()).toEqual(['A:resting']);
+    await pressEscape();
+    expect(stack()).toEqual(['A:resting']);
+  });
+});

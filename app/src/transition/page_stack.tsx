@@ -5,6 +5,7 @@ import {
   type ReactNode,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -25,6 +26,10 @@ export interface PageStackProps {
   messageBar?: ReactNode;
   clock?: Clock;
 }
+
+// Not needed for the first frame: loaded at the first screen change or Escape.
+const loadPageFocus = () => import('./page_focus');
+const loadBackAction = () => import('./back_action');
 
 // Below Ionic's overlays (100) and menu (99): an open sheet or menu closes before a page pops.
 const BACK_BUTTON_PRIORITY = 10;
@@ -57,9 +62,17 @@ export function PageStack({
     () => model.entries,
   );
   useEffect(() => () => model.dispose(), [model]);
+  // The control that opened each page, to get the focus back when the page closes.
+  const openers = useRef(new Map<number, Element | null>());
+  const pageElements = useRef(new Map<number, HTMLDivElement>());
 
   const navigator = useMemo<Navigator>(() => {
     const record = (kind: 'push' | 'replace' | 'reset') => {
+      const top = model.entries.at(-1)!;
+      if (kind === 'push') openers.current.set(top.key, document.activeElement);
+      // A page in place of another closes onto what opened that one.
+      else if (kind === 'replace')
+        openers.current.set(top.key, openers.current.get(top.replacing ?? -1) ?? null);
       if (!browserHistory) return;
       const state: HistoryState = { pageStackDepth: model.depth };
       if (kind === 'push') window.history.pushState(state, '');
@@ -118,7 +131,24 @@ export function PageStack({
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [navigator]);
 
+  useEffect(() => {
+    // Escape on a page is the back action. Overlays close on Escape by themselves (Ionic's modals)
+    // or take the key before it gets here (the ad covers), so a key that finds one open is theirs.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (document.querySelector('ion-modal.show-modal')) return;
+      void loadBackAction().then(({ runBackAction }) => runBackAction());
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   const topKey = entries.filter((e) => e.phase === 'entering' || e.phase === 'resting').at(-1)?.key;
+  const [firstKey] = useState(() => model.entries[0]!.key);
+  const firstOnStack = entries.some(
+    (e) => e.key === firstKey && (e.phase === 'entering' || e.phase === 'resting'),
+  );
+  usePageFocus(topKey, firstKey, firstOnStack, pageElements.current, openers.current);
   // A resting page is opaque: nothing under it needs painting.
   const lastResting = entries.findLastIndex((e) => e.phase === 'resting');
 
@@ -139,6 +169,10 @@ export function PageStack({
               style={style}
               inert={!active}
               aria-hidden={active ? undefined : true}
+              ref={(element) => {
+                if (element) pageElements.current.set(entry.key, element);
+                else pageElements.current.delete(entry.key);
+              }}
             >
               <PageKeyContext.Provider value={entry.key}>{entry.page}</PageKeyContext.Provider>
             </div>
@@ -148,4 +182,37 @@ export function PageStack({
       {messageBar}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * After a screen change the focus follows: onto the new page's heading or first control, or, when
+ * a page has closed, back onto the control that opened it. Start-up takes nothing: neither the first
+ * page nor the one that takes its place at the hand-over moves the focus the browser has not given.
+ */
+function usePageFocus(
+  topKey: number | undefined,
+  firstKey: number,
+  firstOnStack: boolean,
+  pages: ReadonlyMap<number, HTMLDivElement>,
+  openers: Map<number, Element | null>,
+) {
+  const previous = useRef<number | undefined>(topKey);
+  useEffect(() => {
+    const closed = previous.current;
+    previous.current = topKey;
+    if (topKey === undefined || closed === undefined || closed === topKey) return;
+    if (closed === firstKey && !firstOnStack) return;
+    const page = pages.get(topKey);
+    // A key only grows: a lower one is a page shown again after the one above it closed.
+    const opener = topKey < closed ? (openers.get(closed) ?? null) : null;
+    if (topKey < closed) openers.delete(closed);
+    // After the page's own first effects, which may still fill it.
+    let superseded = false;
+    void loadPageFocus().then(({ focusPage }) => {
+      if (!superseded && page?.isConnected) focusPage(page, opener);
+    });
+    return () => {
+      superseded = true;
+    };
+  }, [topKey, firstKey, firstOnStack, pages, openers]);
 }

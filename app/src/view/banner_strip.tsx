@@ -14,7 +14,7 @@ export function BannerStrip() {
   return callback ? (
     <AdBannerStrip callback={callback} />
   ) : (
-    <div className="my-app__banner-strip" data-testid="banner-strip" />
+    <aside className="my-app__banner-strip" aria-label="Advertisement" data-testid="banner-strip" />
   );
 }
 
@@ -32,13 +32,14 @@ function AdBannerStrip({ callback }: { callback: AdsCallBack }) {
     return () => banner.dispose();
   }, [callback, bannerLoaded, adsRemoved, adsType]);
   return (
-    <div
+    <aside
       key={String(bannerLoaded)}
       className="my-app__banner-strip"
+      aria-label="Advertisement"
       data-testid="banner-strip"
       data-banner-loaded={bannerLoaded}
     >
       <div ref={host} className="my-app__banner-slot" />
-    </div>
+    </aside>
   );
 }

@@ -66,7 +66,10 @@ export function showStartupFailure(
   const page = doc.createElement('main');
   page.id = PAGE_ID;
   page.dataset.testid = PAGE_ID;
-  page.setAttribute('role', 'alert');
+  // A <main> may not be an alert: the alert is its content, read out as it appears.
+  const alert = doc.createElement('div');
+  alert.setAttribute('role', 'alert');
+  alert.style.cssText = 'display:flex;flex-direction:column;gap:12px;';
   page.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;justify-content:center;' +
     'gap:12px;padding:32px;background:#ffffff;color:#111111;font-family:Outfit,system-ui,sans-serif;';
@@ -88,7 +91,8 @@ export function showStartupFailure(
     'background:#111111;color:#ffffff;font:inherit;font-size:16px;font-weight:600;';
   button.addEventListener('click', () => retry());
 
-  page.append(title, message, detail, button);
+  alert.append(title, message, detail, button);
+  page.append(alert);
   doc.body.append(page);
   button.focus();
   return page;

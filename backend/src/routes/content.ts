@@ -49,7 +49,9 @@ function framePage(content: string): string {
 </head>
 <body>
 <nav><a href="faq.html">FAQ</a><a href="contact.html">Contact</a><a href="terms.html">Terms</a><a href="privacy.html">Privacy</a></nav>
-${content}<footer>Development copy served by the Corvane development backend.</footer>
+<main>
+${content}</main>
+<footer>Development copy served by the Corvane development backend.</footer>
 </body>
 </html>
 `;

@@ -6,7 +6,8 @@ export const STAGE_DISCONNECTED = 'disconnected';
 export const STAGE_CONNECTING = 'connecting';
 
 export const NO_LOCATION_TITLE = 'Info';
-export const NO_LOCATION_MESSAGE = "Select a Location by clicking 'Change Location'";
+// Names the pill by what it shows: "To", under the "Select location" label.
+export const NO_LOCATION_MESSAGE = "Select a Location by tapping 'To' under 'Select location'";
 export const FAILED_TITLE = 'Connection failed';
 export const FAILED_MESSAGE = 'Failed to connect, Try again later';
 

@@ -65,15 +65,25 @@ const closeStyle: Partial<CSSStyleDeclaration> = {
   fontSize: '22px',
   lineHeight: '40px',
   cursor: 'pointer',
+  // The ring of keyboard focus, drawn by the page's focus style, is white on the dark cover.
+  outlineColor: '#ffffff',
 };
 
-/** Covers the whole window until its close control is tapped. */
+// Above the page stack's back action (10) and Ionic's overlays (100): back closes the ad first.
+const BACK_BUTTON_PRIORITY = 1000;
+
+/**
+ * Covers the whole window until its close control is used, as a modal dialog: what lies behind it
+ * is inert, the focus starts on the close control, and Escape or the back action close it as that
+ * control does. The focus then goes back where it was.
+ */
 export function showFullScreenPlaceholder(ad: FullScreenPlaceholder): HTMLElement {
   const cover = document.createElement('div');
   cover.dataset.testid = 'placeholder-ad';
   cover.dataset.network = ad.network;
   cover.dataset.format = ad.format;
   cover.setAttribute('role', 'dialog');
+  cover.setAttribute('aria-modal', 'true');
   cover.setAttribute('aria-label', `${ad.network} ${ad.format} ad`);
   Object.assign(cover.style, fullScreenStyle);
 
@@ -91,13 +101,43 @@ export function showFullScreenPlaceholder(ad: FullScreenPlaceholder): HTMLElemen
   close.textContent = '×';
   close.setAttribute('aria-label', 'Close ad');
   Object.assign(close.style, closeStyle);
-  close.addEventListener('click', () => {
+
+  const opener = document.activeElement;
+  // Only what this cover made inert is made live again.
+  const madeInert = [...document.body.children].filter(
+    (element): element is HTMLElement => element instanceof HTMLElement && !element.inert,
+  );
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    dismiss();
+  };
+  const onBack = (event: Event) =>
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      BACK_BUTTON_PRIORITY,
+      dismiss,
+    );
+  let open = true;
+  function dismiss() {
+    if (!open) return;
+    open = false;
+    document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('ionBackButton', onBack);
     cover.remove();
+    for (const element of madeInert) element.inert = false;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     ad.onClose();
-  });
+  }
+  close.addEventListener('click', dismiss);
 
   cover.append(label, detail, close);
+  for (const element of madeInert) element.inert = true;
   document.body.append(cover);
+  // Before any other listener: the key belongs to the ad while it covers the app.
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('ionBackButton', onBack);
+  close.focus();
   return cover;
 }
 

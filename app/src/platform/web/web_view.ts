@@ -50,7 +50,7 @@ export function framedDocument(html: string, url: string): string {
 function errorDocument(url: string, reason: string): string {
   return `<!doctype html><meta name="viewport" content="width=device-width"><body style="font-family:sans-serif;padding:24px;color:#3a3a3c">
 <h2 style="color:#111">Webpage not available</h2><p>The page at ${escapeHtml(url)} could not be loaded.</p>
-<p style="color:#8e8e93">${escapeHtml(reason)}</p><script>${PAGE_SCRIPT}</script></body>`;
+<p style="color:#6c6c70">${escapeHtml(reason)}</p><script>${PAGE_SCRIPT}</script></body>`;
 }
 
 function isPageRequest(value: unknown): value is PageRequest {

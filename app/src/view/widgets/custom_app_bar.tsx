@@ -30,11 +30,12 @@ export function CustomAppBar({ title, onBack }: CustomAppBarProps) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="custom-app-bar-back" aria-label="Back" onClick={back}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="custom-app-bar-title" style={titleStyle}>
-          {title}
+          {/* The screen's heading, where the focus lands when the screen opens. */}
+          {title && <h1 className="custom-app-bar-heading">{title}</h1>}
         </IonTitle>
         {/* Balances the back button so the title sits in the middle of the bar. */}
         <IonButtons slot="end" className="custom-app-bar-balance" aria-hidden="true" />

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageBar } from '../../service/message_bar';
 import { BAR_SLIDE_MS, BAR_VISIBLE_MS, MessageBarQueue } from '../../service/message_bar_queue';
 import { MESSAGE_KIND_LOOK, MySnakeBar, MySnakeBarHost, messageKindOf } from './my_snake_bar';
+import { useScreenMessageBar } from './screen_message_bar';
 
 const LIFE_MS = BAR_SLIDE_MS + BAR_VISIBLE_MS + BAR_SLIDE_MS;
 
@@ -194,6 +196,71 @@ describe('MySnakeBarHost', () => {
     expect(shownTitles()).toEqual(['First']);
     advance(1);
     expect(shownTitles()).toEqual(['Second']);
+  });
+});
+
+let screenBar: MessageBar | null = null;
+function Screen() {
+  screenBar = useScreenMessageBar();
+  return null;
+}
+
+describe("a screen's message bars", () => {
+  let queue: MessageBarQueue;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    queue = new MessageBarQueue();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const shownTitle = () => document.querySelector('.snake-bar-title')?.textContent ?? null;
+  const phase = () => document.querySelector('.snake-bar-slide')?.className.replace('snake-bar-slide ', '');
+
+  it('replaces its bar still waiting, and leaves the other bars in their order', () => {
+    render(<MySnakeBarHost queue={queue} />);
+    render(<Screen />);
+    act(() => {
+      screenBar!.showSnakeBar('Sign Up Field', 'Enter your name');
+      MySnakeBar.showSnakeBar('Info', 'from elsewhere');
+      screenBar!.showSnakeBar('Sign Up Field', 'Enter your e-mail');
+      screenBar!.showSnakeBar('Sign Up Field', 'Enter a password');
+    });
+    const seen = [shownTitle()];
+    for (let i = 0; i < 3; i++) {
+      advance(LIFE_MS);
+      seen.push(document.querySelector('.snake-bar-message')?.textContent ?? null);
+    }
+    expect(seen).toEqual(['Sign Up Field', 'from elsewhere', 'Enter a password', null]);
+  });
+
+  it('go when the screen closes: the one showing slides out, those waiting never show', () => {
+    render(<MySnakeBarHost queue={queue} />);
+    const page = render(<Screen />);
+    act(() => {
+      screenBar!.showSnakeBar('Sign In', 'These credentials do not match our records.');
+      screenBar!.showSnakeBar('Sign In', 'Something went wrong!');
+      MySnakeBar.showSnakeBar('Connected', "not the screen's");
+    });
+    advance(BAR_SLIDE_MS + 1000);
+    page.unmount();
+    expect(phase()).toBe('snake-bar-leaving');
+    advance(BAR_SLIDE_MS);
+    expect(shownTitle()).toBe('Connected');
+    advance(LIFE_MS);
+    expect(shownTitle()).toBeNull();
+  });
+
+  it('asked for before the bar view existed go as well when their screen closes first', () => {
+    const page = render(<Screen />);
+    act(() => screenBar!.showSnakeBar('Sign In', 'stale'));
+    page.unmount();
+    render(<MySnakeBarHost queue={queue} />);
+    expect(shownTitle()).toBeNull();
   });
 });
 

@@ -26,7 +26,14 @@ export function MySnakeBarHost({ queue = messageBarQueue }: { queue?: MessageBar
     (changed) => queue.current.watch(changed),
     () => queue.current.value,
   );
-  useEffect(() => MySnakeBar.attach((title, message) => queue.enqueue(title, message)), [queue]);
+  useEffect(
+    () =>
+      MySnakeBar.attach({
+        show: (title, message, owner) => queue.enqueue(title, message, owner),
+        withdraw: (owner) => queue.withdraw(owner),
+      }),
+    [queue],
+  );
   return (
     <>
       <BarAnnouncer bar={bar} />

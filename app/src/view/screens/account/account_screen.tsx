@@ -25,13 +25,15 @@ import { useAuthController } from '../auth/auth_page';
 import { createLazyOpener } from '../lazy_screen';
 import { screenLoaders } from '../screen_loaders';
 import './account_screen.css';
+import { nameDialog } from '../../widgets/ionic/modal_name';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 
 const UPDATE_TITLE = 'Update Profile';
 export const SESSION_ENDED = { title: 'Sign In', message: 'Your session has ended. Sign in again.' };
 const headerStyle = withStyle(outfitSemiBold, { fontSize: 24, color: '#111111' });
-const labelStyle = withStyle(outfitMedium, { fontSize: 13, color: '#8E8E93' });
+const labelStyle = withStyle(outfitMedium, { fontSize: 13, color: '#6C6C70' });
 const valueStyle = withStyle(outfitLight, { fontSize: 16, color: '#111111' });
-const deleteStyle = withStyle(outfitMedium, { fontSize: 15, color: '#FF453A' });
+const deleteStyle = withStyle(outfitMedium, { fontSize: 15, color: '#DC0C00' });
 const dialogTitleStyle = withStyle(outfitSemiBold, { fontSize: 18, color: '#111111' });
 const dialogTextStyle = withStyle(outfitLight, { fontSize: 14, color: '#3A3A3C', lineHeight: 1.4 });
 const cancelStyle = withStyle(outfitMedium, { fontSize: 15, color: '#111111' });
@@ -46,6 +48,7 @@ export const DELETE_DIALOG = {
 
 /** The signed-in account: name and phone editing, password change, sign-out and deletion. */
 export function AccountScreen() {
+  const messages = useScreenMessageBar();
   const { registry } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
@@ -79,6 +82,7 @@ export function AccountScreen() {
       // A sign-out whose token was refused still ends as a sign-out.
       if (!active() || signingOut.current) return;
       ended.current = true;
+      // Not this screen's bar: it must outlive the screen, which closes now.
       MySnakeBar.showSnakeBar(SESSION_ENDED.title, SESSION_ENDED.message);
       // A page that has left the stack meanwhile is not replaced.
       screenLoaders
@@ -92,7 +96,7 @@ export function AccountScreen() {
   });
 
   const say = (message: string) => {
-    if (active()) MySnakeBar.showSnakeBar(UPDATE_TITLE, message);
+    if (active()) messages.showSnakeBar(UPDATE_TITLE, message);
   };
 
   /** One action for both fields: the first tap edits, the tick sends the texts. */
@@ -105,7 +109,7 @@ export function AccountScreen() {
     clearInputFocus();
     const own = isName ? name : phone;
     if (own.text === '') {
-      MySnakeBar.showSnakeBar(UPDATE_TITLE, isName ? 'Enter Name!' : 'Enter phone!');
+      messages.showSnakeBar(UPDATE_TITLE, isName ? 'Enter Name!' : 'Enter phone!');
       return;
     }
     // An emptied other field sends the stored value instead.
@@ -143,7 +147,7 @@ export function AccountScreen() {
     const deleted = await home.deleteAccount();
     if (!active()) return;
     if (!deleted) {
-      MySnakeBar.showSnakeBar('Account deletion failed', 'Please try again or contact support.');
+      messages.showSnakeBar('Account deletion failed', 'Please try again or contact support.');
       return;
     }
     // Nothing is left to go back to: the sign-in screen takes the whole stack. Not through the
@@ -237,6 +241,7 @@ export function AccountScreen() {
         <IonModal
           isOpen={confirming}
           className="delete-account-dialog"
+          onWillPresent={nameDialog(DELETE_DIALOG.title)}
           onDidDismiss={() => {
             setConfirming(false);
             // A tap outside or the back action gives no answer.
@@ -244,7 +249,7 @@ export function AccountScreen() {
             answer.current = null;
           }}
         >
-          <div className="delete-account-dialog__body" role="alertdialog" aria-label={DELETE_DIALOG.title}>
+          <div className="delete-account-dialog__body">
             <h2 style={dialogTitleStyle}>{DELETE_DIALOG.title}</h2>
             <p style={dialogTextStyle}>{DELETE_DIALOG.text}</p>
             <div className="delete-account-dialog__actions">

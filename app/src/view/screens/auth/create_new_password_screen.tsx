@@ -5,6 +5,7 @@ import { useNavigator } from '../../../transition/navigator';
 import { log } from '../../../utils/logger';
 import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { isSignedInAs } from '../freePlan/account_rule';
@@ -14,6 +15,7 @@ import { RECOVERY_TITLE } from './recovery_title';
 
 /** Last step of password recovery: the new password, sent with the address and the verified code. */
 export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: string }) {
+  const messages = useScreenMessageBar();
   const { registry } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
@@ -29,7 +31,7 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
     const typed = password.text;
     const problem = newPasswordError(typed, confirmation.text);
     if (problem !== null) {
-      MySnakeBar.showSnakeBar(RECOVERY_TITLE, problem);
+      messages.showSnakeBar(RECOVERY_TITLE, problem);
       return;
     }
     try {
@@ -40,7 +42,8 @@ export function CreateNewPasswordScreen({ email, otp }: { email: string; otp: st
       // signs in again with the password just set, and stays signed in.
       if (result.isSuccess && isSignedInAs(home.user.value, email)) await signInAgain(typed);
       if (!open.current) return;
-      MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+      // The success outlives this screen, which closes now; a failure is this screen's own.
+      (result.isSuccess ? MySnakeBar : messages).showSnakeBar(RECOVERY_TITLE, result.message ?? '');
       // Back to where the flow began.
       if (result.isSuccess) navigator.pop();
     } catch (error) {

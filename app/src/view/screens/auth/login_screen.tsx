@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { HomeController } from '../../../controller/home_controller';
-import { MySnakeBar } from '../../../service/message_bar';
 import { DefaultScreenTransition } from '../../../transition/default_transition';
 import { useNavigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
@@ -8,6 +7,7 @@ import { outfitRegular, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
 import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { createLazyOpener } from '../lazy_screen';
@@ -27,6 +27,7 @@ const linkStyle = withStyle(outfitRegular, { fontSize: 14, color: '#111111' });
 
 /** E-mail sign-in; leads to registration and to password recovery. */
 export function LoginScreen() {
+  const messages = useScreenMessageBar();
   const { registry } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
@@ -45,9 +46,9 @@ export function LoginScreen() {
       const result = await auth.login(email.text, password.text);
       if (!open.current) return;
       if (result.isSuccess) goHomeSignedIn(navigator, home, 1);
-      else MySnakeBar.showSnakeBar(TITLE, result.message ?? '');
+      else messages.showSnakeBar(TITLE, result.message ?? '');
     } catch {
-      if (open.current) MySnakeBar.showSnakeBar(TITLE, 'Something went wrong!');
+      if (open.current) messages.showSnakeBar(TITLE, 'Something went wrong!');
       auth.updateError();
     }
   };

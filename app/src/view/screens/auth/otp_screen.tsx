@@ -1,5 +1,4 @@
 import { type ClipboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { systemClock, type TimerHandle } from '../../../utils/clock';
@@ -14,17 +13,19 @@ import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
 import { codeFromPaste } from './otp_paste';
 import { RECOVERY_TITLE } from './recovery_title';
 import './otp_screen.css';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 
 export const RESEND_SECONDS = 120;
 const CODE_LENGTH = 6;
 const LONG_PRESS_MS = 500;
 
 const cellStyle = withStyle(outfitSemiBold, { fontSize: 22, color: '#111111' });
-const countdownStyle = withStyle(outfitRegular, { fontSize: 14, color: '#8E8E93' });
+const countdownStyle = withStyle(outfitRegular, { fontSize: 14, color: '#6C6C70' });
 const resendStyle = withStyle(outfitMedium, { fontSize: 14, color: '#111111' });
 
 /** Second step of password recovery: the e-mailed code, with a resend countdown. */
 export function OtpScreen({ email }: { email: string }) {
+  const messages = useScreenMessageBar();
   const auth = useAuthController();
   const navigator = useNavigator();
   const { clock = systemClock, clipboard } = useAppServices();
@@ -87,7 +88,7 @@ export function OtpScreen({ email }: { email: string }) {
       const result = await auth.sendOtp(email, { isResend: true });
       if (!open.current) return;
       if (result.isSuccess) _startTimer();
-      else MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+      else messages.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
     } catch {
       auth.updateError();
     }
@@ -106,7 +107,7 @@ export function OtpScreen({ email }: { email: string }) {
           navigator,
         );
       } else {
-        MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+        messages.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
       }
     } catch (error) {
       auth.updateError();

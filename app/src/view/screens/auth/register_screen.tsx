@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import { HomeController } from '../../../controller/home_controller';
-import { MySnakeBar } from '../../../service/message_bar';
 import { messageBarQueue } from '../../../service/message_bar_queue';
 import { useNavigator } from '../../../transition/navigator';
 import { PhoneNumberInputFormatter } from '../../../utils/input_formatter';
 import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
 import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { goHomeSignedIn } from './after_sign_in';
@@ -27,6 +27,7 @@ const phoneFormatters = [new PhoneNumberInputFormatter()];
 
 /** Creates an account; on success the sign-in screen beneath closes too. */
 export function RegisterScreen() {
+  const messages = useScreenMessageBar();
   const { registry } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
@@ -53,7 +54,7 @@ export function RegisterScreen() {
       (text) => auth.isEmailValid(text),
     );
     if (failed !== null) {
-      MySnakeBar.showSnakeBar(CHECK_TITLE, failed);
+      messages.showSnakeBar(CHECK_TITLE, failed);
       return;
     }
     try {
@@ -65,9 +66,9 @@ export function RegisterScreen() {
       );
       if (!open.current) return;
       if (result.isSuccess) goHomeSignedIn(navigator, home, 2);
-      else MySnakeBar.showSnakeBar(TITLE, result.message ?? '');
+      else messages.showSnakeBar(TITLE, result.message ?? '');
     } catch {
-      if (open.current) MySnakeBar.showSnakeBar(TITLE, 'Something went wrong!');
+      if (open.current) messages.showSnakeBar(TITLE, 'Something went wrong!');
       auth.updateError();
     }
   };

@@ -1,8 +1,8 @@
-import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { log } from '../../../utils/logger';
 import { useIsOpen } from '../../use_changes';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { screenLoaders } from '../screen_loaders';
@@ -11,6 +11,7 @@ import { RECOVERY_TITLE } from './recovery_title';
 
 /** First step of password recovery: the address the code goes to. */
 export function ResetPasswordScreen({ email: initialEmail }: { email?: string }) {
+  const messages = useScreenMessageBar();
   const auth = useAuthController();
   const navigator = useNavigator();
   const open = useIsOpen();
@@ -21,14 +22,14 @@ export function ResetPasswordScreen({ email: initialEmail }: { email?: string })
     clearInputFocus();
     const address = email.text;
     if (address === '') {
-      MySnakeBar.showSnakeBar(RECOVERY_TITLE, 'write e-mail!');
+      messages.showSnakeBar(RECOVERY_TITLE, 'write e-mail!');
       return;
     }
     try {
       const result = await auth.sendOtp(address);
       if (!open.current) return;
       if (!result.isSuccess) {
-        MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+        messages.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
         return;
       }
       const OtpScreen = await screenLoaders.otp();

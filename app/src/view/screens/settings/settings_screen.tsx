@@ -1,7 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { type BoolKey, PrefKey, type TextKey } from '../../../data/preference_keys';
-import { MySnakeBar } from '../../../service/message_bar';
 import { useNavigator } from '../../../transition/navigator';
 import { AppLayout } from '../../../utils/app_layout';
 import { outfitRegular, withStyle } from '../../../utils/my_font';
@@ -10,6 +9,7 @@ import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { SwitchExample } from '../../widgets/switch_exm/switch_example';
 import { openWebPage } from './open_settings';
 import './settings_screen.css';
+import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 
 const labelStyle = withStyle(outfitRegular, { fontSize: 18, color: '#111111' });
 
@@ -36,6 +36,7 @@ export interface SettingsScreenProps {
 
 /** The four stored switches, each written at once, and the four information pages. */
 export function SettingsScreen({ fromMenu }: SettingsScreenProps) {
+  const messages = useScreenMessageBar();
   const { store } = useAppServices();
   const navigator = useNavigator();
   const left = useRef(false);
@@ -57,7 +58,7 @@ export function SettingsScreen({ fromMenu }: SettingsScreenProps) {
   const openPage = (key: TextKey) => {
     const url = store.getString(key);
     if (!url || !/^https?:\/\//i.test(url)) {
-      MySnakeBar.showSnakeBar(PAGE_NOT_AVAILABLE.title, PAGE_NOT_AVAILABLE.message);
+      messages.showSnakeBar(PAGE_NOT_AVAILABLE.title, PAGE_NOT_AVAILABLE.message);
       return;
     }
     openWebPage(navigator, url);

@@ -2,6 +2,7 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { close, search as searchIcon } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { outfitBold, outfitLight, outfitRegular, withStyle } from '../../../utils/my_font';
+import { nameDialog } from '../ionic/modal_name';
 import type { DialCountry } from './dial_country';
 import './country_picker_sheet.css';
 
@@ -50,6 +51,7 @@ export function CountryPickerSheet({ countries, flagUrl, search, onResult }: Cou
     <>
       <IonModal
         className="country-picker-sheet"
+        onWillPresent={nameDialog('Dialling code')}
         isOpen={sheetOpen}
         breakpoints={[0, 0.3]}
         initialBreakpoint={0.3}
@@ -70,6 +72,7 @@ export function CountryPickerSheet({ countries, flagUrl, search, onResult }: Cou
       </IonModal>
       <IonModal
         className="country-dialog"
+        onWillPresent={nameDialog('Select Country')}
         isOpen={dialogOpen}
         onDidDismiss={() => {
           setDialogOpen(false);
@@ -85,7 +88,7 @@ export function CountryPickerSheet({ countries, flagUrl, search, onResult }: Cou
               aria-label="Close"
               onClick={() => setDialogOpen(false)}
             >
-              <IonIcon icon={close} />
+              <IonIcon icon={close} aria-hidden="true" />
             </button>
           </div>
           <label className="country-dialog__search">

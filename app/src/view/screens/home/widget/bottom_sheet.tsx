@@ -14,6 +14,7 @@ import type { HomeController } from '../../../../controller/home_controller';
 import type { Server } from '../../../../model/server_model';
 import { outfitBold, outfitRegular, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
+import { nameDialog } from '../../../widgets/ionic/modal_name';
 import './bottom_sheet.css';
 import { useFixedRowWindow } from './fixed_row_window';
 import { type ListItem, listItems, positionsById, searchIndexOf } from './server_list_items';
@@ -72,9 +73,7 @@ export function ServerBottomSheet({
       initialBreakpoint={0.7}
       expandToScroll={false}
       handle={false}
-      // The dialog role sits in the modal's shadow tree, out of reach of an id reference: the modal
-      // hands this label on to it.
-      aria-label={TITLE}
+      onWillPresent={nameDialog(TITLE)}
     >
       <ServerSheetBody
         controller={controller}
@@ -211,6 +210,7 @@ function ServerList({ servers, query, favourites, favouriteIds, baseUrl, onChoos
 
   const scroller = useRef<HTMLDivElement>(null);
   useScrollKeptAcrossSearch(scroller, searching);
+  const starring = useStarFocusKept(scroller, favourites, favouriteIds);
   const { first, end, totalHeight } = useFixedRowWindow(items.count, ROW_HEIGHT, scroller);
 
   const rows = [];
@@ -224,7 +224,7 @@ function ServerList({ servers, query, favourites, favouriteIds, baseUrl, onChoos
         index={index}
         servers={servers}
         favourite={item.kind === 'server' && isFavourite(servers[item.position], favouriteIds)}
-        favourites={favourites}
+        favourites={starring}
         baseUrl={baseUrl}
         onChoose={onChoose}
       />,
@@ -249,6 +249,37 @@ const isFavourite = (server: Server | undefined, ids: ReadonlySet<string>) =>
 
 const rowKey = (item: ListItem) =>
   item.kind === 'section' ? `section ${item.title}` : `${item.pinned ? 'pinned' : 'all'} ${item.position}`;
+
+/**
+ * Un-starring a pinned row removes that row, and with it the focus: the focus goes on to the same
+ * server's star in the whole list, or else to the first star there is.
+ */
+function useStarFocusKept(
+  scroller: RefObject<HTMLDivElement | null>,
+  favourites: Pick<Favourites, 'toggle'>,
+  favouriteIds: ReadonlySet<string>,
+): Pick<Favourites, 'toggle'> {
+  const toggled = useRef<string | null>(null);
+  const starring = useMemo(
+    () => ({
+      toggle: (server: Server) => {
+        toggled.current = favouriteIdOf(server);
+        favourites.toggle(server);
+      },
+    }),
+    [favourites],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after the rows a change of favourites rebuilt
+  useLayoutEffect(() => {
+    const id = toggled.current;
+    toggled.current = null;
+    const list = scroller.current;
+    if (id === null || !list || list.contains(document.activeElement)) return;
+    const stars = [...list.querySelectorAll<HTMLElement>('[data-testid="favourite-star"]')];
+    (stars.find((star) => star.dataset.favouriteId === id) ?? stars[0])?.focus({ preventScroll: true });
+  }, [favouriteIds, scroller]);
+  return starring;
+}
 
 /** The whole list's scroll position is put aside while searching and comes back when the search is cleared. */
 function useScrollKeptAcrossSearch(scroller: RefObject<HTMLDivElement | null>, searching: boolean) {

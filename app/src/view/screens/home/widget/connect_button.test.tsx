@@ -56,19 +56,19 @@ describe('ConnectButton', () => {
     expect(button.textContent).toBe('Connected');
     await act(() => clock.advance(1));
     expect(screen.getByTestId('connected-check')).toBeInTheDocument();
-    expect(button.textContent).toBe('ConnectedDisconnect');
+    expect(button.textContent).toBe('Connected Disconnect');
   });
 
   it('starts the lone "Connected" second again at every change while connected', async () => {
     const { button, clock, controller } = await setUp('connected', false);
     await act(() => clock.advance(1000));
-    expect(button.textContent).toBe('ConnectedDisconnect');
+    expect(button.textContent).toBe('Connected Disconnect');
     act(() => {
       controller.isToggling.value = true;
     });
     expect(button.textContent).toBe('Connected');
     await act(() => clock.advance(1000));
-    expect(button.textContent).toBe('ConnectedDisconnect');
+    expect(button.textContent).toBe('Connected Disconnect');
   });
 
   it('follows the state live: the ring appears while connecting and leaves once connected', async () => {

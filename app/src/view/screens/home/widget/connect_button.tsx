@@ -63,6 +63,7 @@ export function ConnectButton({ controller, clock }: { controller: ButtonControl
               Connected
               {settled && (
                 <>
+                  {/* Two words to a screen reader and to text search, as they are to the eye. */}{' '}
                   <IonIcon
                     icon={checkmarkCircle}
                     className="connect-button__check"

@@ -22,10 +22,10 @@ export function announcementFor(previous: string | null, next: string): string |
   return from === 'connecting' ? 'Connection failed' : 'Disconnected';
 }
 
-/** The button's accessible name: what a tap does and the state it is in. */
+/** The button's accessible name: what it shows first, then what a tap does or the state it is in. */
 export function connectButtonName(vpnState: string, buttonText: string): string {
   const phase = phaseOf(vpnState);
-  if (phase === 'connected') return 'Disconnect. VPN connected';
+  if (phase === 'connected') return 'Connected. Disconnect';
   if (phase === 'disconnected') return `${buttonText}. VPN disconnected`;
   return buttonText;
 }

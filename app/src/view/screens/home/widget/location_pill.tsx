@@ -18,8 +18,9 @@ export function LocationPill({
 }) {
   const server = useObservable(controller.selectedServer);
   const country = server?.vpnCountry ?? '';
-  // "To" alone says nothing to a screen reader: without a choice the pill names what it does.
-  const name = country === '' ? 'Choose a location' : `To ${country}`;
+  // "To" alone says nothing to a screen reader: without a choice the pill also names what it does,
+  // and its name starts with what it shows, as the no-location message calls it.
+  const name = country === '' ? 'To, choose a location' : `To ${country}`;
   return (
     <button
       ref={ref}

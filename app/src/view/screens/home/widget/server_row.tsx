@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { FavouriteServers } from '../../../../controller/favourite_servers';
+import { type FavouriteServers, favouriteIdOf } from '../../../../controller/favourite_servers';
 import type { Server } from '../../../../model/server_model';
 import { outfitMedium, outfitRegular, withStyle } from '../../../../utils/my_font';
 import type { ListItem } from './server_list_items';
@@ -48,6 +48,7 @@ export function Row({ item, index, servers, favourite, favourites, baseUrl, onCh
         aria-label={`Favourite ${name}`.trim()}
         aria-pressed={favourite}
         data-testid="favourite-star"
+        data-favourite-id={favouriteIdOf(server)}
         onClick={() => favourites.toggle(server)}
       >
         <IonIcon icon={favourite ? star : starOutline} aria-hidden="true" />
