@@ -15,6 +15,8 @@ export interface DeploymentSettings {
   baseUrl: string;
   /** Public IP-echo service; the app asks it at ipEchoUrl + "json/". */
   ipEchoUrl: string;
+  /** The same echo reached over IPv6 only, for the exit check's IPv6 comparison; none: IPv4 only. */
+  ipv6EchoUrl: string | null;
   firebase: FirebaseSettings;
   /** The desktop VPN service's WebSocket address (ws://127.0.0.1:port/); none for the in-page simulator. */
   vpnServiceUrl: string | null;
@@ -23,6 +25,7 @@ export interface DeploymentSettings {
 export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   baseUrl: 'http://127.0.0.1:8787/',
   ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
+  ipv6EchoUrl: null,
   // A "demo-" project id never reaches a real Firebase project.
   firebase: Object.freeze({
     apiKey: '',
@@ -92,6 +95,8 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
   const ipEchoUrl = textMember(overrides, 'ipEchoUrl', DEVELOPMENT_SETTINGS.ipEchoUrl);
   checkServiceUrl('baseUrl', baseUrl);
   checkServiceUrl('ipEchoUrl', ipEchoUrl);
+  const ipv6EchoUrl = optionalTextMember(overrides, 'ipv6EchoUrl');
+  if (ipv6EchoUrl !== null) checkServiceUrl('ipv6EchoUrl', ipv6EchoUrl);
   if (production && new URL(baseUrl).protocol !== 'https:') {
     throw new DeploymentSettingsError(`baseUrl must use https in a production build, got ${baseUrl}`);
   }
@@ -109,7 +114,15 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
       storageBucket: textMember(given, 'storageBucket', defaults.storageBucket, 'firebase.'),
     };
   }
-  return { baseUrl, ipEchoUrl, firebase, vpnServiceUrl: vpnServiceUrlOf(overrides) };
+  return { baseUrl, ipEchoUrl, ipv6EchoUrl, firebase, vpnServiceUrl: vpnServiceUrlOf(overrides) };
+}
+
+function optionalTextMember(overrides: object, name: string): string | null {
+  if (!Object.hasOwn(overrides, name)) return null;
+  const value: unknown = Reflect.get(overrides, name);
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new DeploymentSettingsError(`${name}: expected text or null`);
+  return value;
 }
 
 function vpnServiceUrlOf(overrides: object): string | null {
