@@ -2,9 +2,19 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAB_SERVERS, Lab, labUnavailable } from '../../vpn-service/lab/lab.js';
+import { findChromium } from './browser';
+import { CPU_SLOWDOWN, type Report, RUNS } from './options';
 import { median, ms, type Row, ratio, ratioText } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// Inside the lab's own namespace, so they clash with nobody on the host; the names `npm run lab` reads.
+const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const LAB_PORTS = {
+  backend: port('LAB_BACKEND_PORT', 8860),
+  app: port('LAB_APP_PORT', 4260),
+  service: port('LAB_SERVICE_PORT', 8960),
+  echo: port('LAB_ECHO_PORT', 8961),
+};
 // What the app may add to the floor: the service bringing an interface up, the page's own work.
 const OVERHEAD_GOAL_MS = 1000;
 
@@ -12,7 +22,7 @@ const OVERHEAD_GOAL_MS = 1000;
  * Tap -> "Connected" over a real WireGuard tunnel in the tunnel lab, against its floor (the backend's
  * provisioning round trip plus one handshake round trip), both measured in the same run.
  */
-export async function tunnelRows(options: {
+async function tunnelRows(options: {
   runs: number;
   chromiumPath: string;
   cpuSlowdown: number;
@@ -31,7 +41,7 @@ export async function tunnelRows(options: {
       },
     ];
   }
-  const lab = await Lab.create({ ports: { backend: 8860, app: 4260, service: 8960, echo: 8961 } });
+  const lab = await Lab.create({ ports: LAB_PORTS });
   try {
     const output = await new Promise<string>((resolve, reject) => {
       const child = spawn(
@@ -92,4 +102,11 @@ export async function tunnelRows(options: {
     const left = lab.leftovers();
     if (left.length > 0) options.details.push(`tunnel lab left behind: ${left.join(', ')}`);
   }
+}
+
+export async function tunnelSection({ rows, details }: Report): Promise<void> {
+  console.log('Real WireGuard tunnel in the tunnel lab...');
+  rows.push(
+    ...(await tunnelRows({ runs: RUNS, chromiumPath: findChromium(), cpuSlowdown: CPU_SLOWDOWN, details })),
+  );
 }
