@@ -25,9 +25,12 @@ const ints =
   (args) =>
     args.length >= required && args.length <= count && args.every((arg) => isInt(arg, min, max));
 const word: Args = (args) => args.length === 1 && WORD.test(args[0] ?? '');
-const cipherList: Args = (args) => args.length === 1 && /^[A-Za-z0-9-]+(:[A-Za-z0-9-]+)*$/.test(args[0] ?? '');
-const tlsCipherList: Args = (args) => args.length === 1 && /^[A-Za-z0-9_+.@=!-]+(:[A-Za-z0-9_+.@=!-]+)*$/.test(args[0] ?? '');
-const tlsVersion = (text: string | undefined) => text === '1.0' || text === '1.1' || text === '1.2' || text === '1.3';
+const cipherList: Args = (args) =>
+  args.length === 1 && /^[A-Za-z0-9-]+(:[A-Za-z0-9-]+)*$/.test(args[0] ?? '');
+const tlsCipherList: Args = (args) =>
+  args.length === 1 && /^[A-Za-z0-9_+.@=!-]+(:[A-Za-z0-9_+.@=!-]+)*$/.test(args[0] ?? '');
+const tlsVersion = (text: string | undefined) =>
+  text === '1.0' || text === '1.1' || text === '1.2' || text === '1.3';
 
 const DIRECTIVES: Record<string, Args> = {
   client: none,
@@ -58,7 +61,8 @@ const DIRECTIVES: Record<string, Args> = {
   'server-poll-timeout': ints(1, 3600),
   'remote-cert-tls': oneOf('server'),
   'remote-cert-eku': (args) => args.length === 1 && /^[A-Za-z0-9. ]+$/.test(args[0] ?? ''),
-  'remote-cert-ku': (args) => args.length >= 1 && args.length <= 8 && args.every((a) => /^[0-9a-fA-F]{1,4}$/.test(a)),
+  'remote-cert-ku': (args) =>
+    args.length >= 1 && args.length <= 8 && args.every((a) => /^[0-9a-fA-F]{1,4}$/.test(a)),
   'verify-x509-name': ([name, type, ...rest]) =>
     rest.length === 0 &&
     name !== undefined &&
@@ -112,7 +116,8 @@ export function checkProfile(config: string): { needsCredentials: boolean } {
   for (const item of items) {
     const name = shown(item.name);
     if (item.kind === 'block') {
-      if (!BLOCKS.has(item.name)) refuse(`config: line ${item.line}: the inline block <${name}> is not allowed`);
+      if (!BLOCKS.has(item.name))
+        refuse(`config: line ${item.line}: the inline block <${name}> is not allowed`);
       continue;
     }
     const check = Object.hasOwn(DIRECTIVES, item.name) ? DIRECTIVES[item.name] : undefined;

@@ -62,12 +62,17 @@ describe('OpenVPN profile allow-list', () => {
     for (const [what, lines, expected] of cases) {
       const message = refusal(`client\n${lines}\n`);
       assert.ok(message.includes(expected), `${what}: ${message}`);
-      assert.ok(!message.includes('/etc/') && !message.includes(SO), `${what} echoes an argument: ${message}`);
+      assert.ok(
+        !message.includes('/etc/') && !message.includes(SO),
+        `${what} echoes an argument: ${message}`,
+      );
     }
   });
 
   test('the profiles the lab and the seed catalogue use are accepted, also with CRLF lines', () => {
-    const seed = JSON.parse(readFileSync(new URL('../../backend/seed/servers.json', import.meta.url), 'utf8'));
+    const seed = JSON.parse(
+      readFileSync(new URL('../../backend/seed/servers.json', import.meta.url), 'utf8'),
+    );
     const profiles: string[] = seed.servers
       .flatMap((server: Record<string, unknown>) => [server.udp_configuration, server.tcp_configuration])
       .filter((profile: unknown): profile is string => typeof profile === 'string');

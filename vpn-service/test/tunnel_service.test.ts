@@ -235,7 +235,9 @@ describe('channel server', () => {
     await new Promise((resolve) => dead.once('close', resolve));
     // The pages that answer pings stay.
     assert.ok(pages.every((page) => page.readyState === WebSocket.OPEN));
-    const reply = new Promise((resolve) => pages[0]?.once('message', (data) => resolve(JSON.parse(String(data)))));
+    const reply = new Promise((resolve) =>
+      pages[0]?.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
     pages[0]?.send(JSON.stringify({ id: 1, method: 'stage' }));
     assert.deepEqual(await reply, { id: 1, result: 'disconnected' });
     for (const page of pages) page.terminate();

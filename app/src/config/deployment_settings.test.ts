@@ -24,6 +24,7 @@ describe('loadDeploymentSettings', () => {
         ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
         firebase: DEVELOPMENT_SETTINGS.firebase,
         vpnServiceUrl: null,
+        vpnServiceSecret: null,
       });
     }
   });
@@ -43,6 +44,7 @@ describe('loadDeploymentSettings', () => {
       ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
       firebase: { ...DEVELOPMENT_SETTINGS.firebase, projectId: 'corvane-prod' },
       vpnServiceUrl: null,
+      vpnServiceSecret: null,
     });
   });
 
@@ -73,6 +75,7 @@ describe('loadDeploymentSettings', () => {
     ['a VPN service address over http', '{"vpnServiceUrl":"http://127.0.0.1:8790/"}', false, 'ws or wss'],
     ['a relative VPN service address', '{"vpnServiceUrl":"/vpn"}', false, 'absolute URL'],
     ['a VPN service address that is not text', '{"vpnServiceUrl":8790}', false, 'expected text or null'],
+    ['a VPN service secret that is not one', '{"vpnServiceSecret":"../../etc"}', false, 'vpnServiceSecret'],
     ['a file that is not JSON', '{baseUrl:', false, 'not valid JSON'],
     ['a file that is not an object', '["https://api.example.org/"]', false, 'expected a JSON object'],
   ])('refuses %s', async (_name, body, production, message) => {
@@ -86,6 +89,10 @@ describe('loadDeploymentSettings', () => {
       'ws://127.0.0.1:8790/',
     );
     expect((await load(answer('{"vpnServiceUrl":null}'))).vpnServiceUrl).toBeNull();
+    const secret = 'ab'.repeat(32);
+    expect((await load(answer(`{"vpnServiceSecret":"${secret}"}`))).vpnServiceSecret).toBe(secret);
+    // A malformed one is refused without being repeated.
+    await expect(load(answer(`{"vpnServiceSecret":"${secret}x"}`))).rejects.not.toThrow(secret);
   });
 
   it('accepts plain http outside production', async () => {
