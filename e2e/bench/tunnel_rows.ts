@@ -61,6 +61,7 @@ async function tunnelRows(options: {
           String(options.cpuSlowdown),
           LAB_SERVERS.wireguard,
           lab.urls.service,
+          lab.serviceRunDir,
         ],
         { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
       );

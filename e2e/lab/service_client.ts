@@ -1,16 +1,22 @@
 import WebSocket from 'ws';
+import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
 
 export interface Reply {
   result?: unknown;
   error?: { code: string; message: string };
 }
 
-/** A connection to the VPN service as the app's page makes it: calls, and the events it hears. */
+/**
+ * A connection to the VPN service as the app's page makes it, with the running service's secret
+ * (read from its run directory, as root): calls, and the events it hears.
+ */
 export async function openServiceClient(
   url = process.env.LAB_SERVICE_URL ?? '',
   origin = process.env.LAB_ORIGIN ?? '',
+  runDir = process.env.LAB_SERVICE_RUN_DIR ?? '',
 ) {
-  const socket = new WebSocket(url, { origin });
+  const secret = await readClientSecret(runDir);
+  const socket = new WebSocket(url, secretProtocols(secret), { origin });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

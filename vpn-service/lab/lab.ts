@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readClientSecret } from '../src/client_secret.js';
 import {
   keyPair,
   LAB_ADDRESSES,
@@ -92,6 +93,8 @@ export class Lab {
   readonly origin: string;
   /** Where the VPN service keeps OpenVPN profiles and management sockets while a tunnel runs. */
   readonly serviceRunDir = join(this.dir, 'service-run');
+  /** The app's built files, served from inside the device namespace. */
+  appDist = '';
   private readonly wgServerIface = `cvl${this.id}w`;
   private readonly children: { name: string; child: ChildProcess }[] = [];
   private readonly log: (line: string) => void;
@@ -214,16 +217,13 @@ export class Lab {
       /ready forward/,
     );
 
-    const dist = this.options.appDist ?? this.buildApp();
-    writeFileSync(
-      join(dist, 'settings.json'),
-      `${JSON.stringify({ baseUrl: this.urls.backend, ipEchoUrl: this.urls.echo, vpnServiceUrl: this.urls.service }, null, 2)}\n`,
-    );
+    this.appDist = this.options.appDist ?? this.buildApp();
+    await this.handSecretToApp();
     await this.startIn(
       deviceNs,
       'app',
       'node',
-      [join(HERE, 'static_server.mjs'), dist, String(ports.app)],
+      [join(HERE, 'static_server.mjs'), this.appDist, String(ports.app)],
       /ready app/,
     );
 
@@ -245,6 +245,19 @@ export class Lab {
         );
       }
     }
+  }
+
+  /** The page learns the service's address and this run's client secret from its settings.json. */
+  async handSecretToApp(): Promise<void> {
+    const settings = {
+      baseUrl: this.urls.backend,
+      ipEchoUrl: this.urls.echo,
+      vpnServiceUrl: this.urls.service,
+      vpnServiceSecret: await readClientSecret(this.serviceRunDir),
+    };
+    writeFileSync(join(this.appDist, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, {
+      mode: 0o600,
+    });
   }
 
   /** The WireGuard server: its key goes over its control socket, never into a file or an argument. */

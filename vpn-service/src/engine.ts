@@ -18,6 +18,14 @@ export interface StartContext {
   /** A `vpnStatus` JSON text (OpenVPN). */
   onStatus(status: string): void;
   log(line: string): void;
+  /** Notes what the start makes, so a later run can undo it if this one is killed outright. */
+  record?: EngineRecorder;
+}
+
+export interface EngineRecorder {
+  process(pid: number | undefined): Promise<void>;
+  interface(name: string): Promise<void>;
+  path(path: string): Promise<void>;
 }
 
 /** Undo steps of a start, run in reverse when the start fails or the tunnel stops. */

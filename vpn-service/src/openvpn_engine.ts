@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,18 +14,24 @@ import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
   binary?: string;
-  /** Parent of each tunnel's private 0700 directory (profile and management socket). */
+  /** Parent of each tunnel's private 0700 directory (the profile). */
   runDir?: string;
+  /** Parent of each tunnel's management-socket directory: a short path, unix sockets allow 107 bytes. */
+  socketParent?: string;
 }
+
+const MAX_SOCKET_PATH_BYTES = 107;
 
 /** OpenVPN 2.6 driven over its management interface on a unix socket. */
 export class OpenVpnEngine {
   private readonly binary: string;
   private readonly runDir: string;
+  private readonly socketParent: string;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.binary = options.binary ?? 'openvpn';
     this.runDir = options.runDir ?? tmpdir();
+    this.socketParent = options.socketParent ?? '/run';
   }
 
   async start(plan: OpenVpnPlan, context: StartContext): Promise<Tunnel> {
@@ -35,11 +42,23 @@ export class OpenVpnEngine {
     let up = false;
     try {
       const dir = await mkdtemp(join(this.runDir, 'corvane-ovpn-'));
+      await context.record?.path(dir);
       teardown.add(() => rm(dir, { recursive: true, force: true }));
       // The profile may hold inline keys: a 0600 file in a 0700 directory, removed at tear-down.
       const profile = join(dir, 'profile.ovpn');
       await writeFile(profile, plan.config, { mode: 0o600 });
-      const managementPath = join(dir, 'management.sock');
+      // A unix socket path longer than 107 bytes is cut short by OpenVPN: its own short directory.
+      const socketDir = await mkdtemp(join(this.socketParent, 'cvo-'));
+      await context.record?.path(socketDir);
+      teardown.add(() => rm(socketDir, { recursive: true, force: true }));
+      const managementPath = join(socketDir, 'm');
+      if (Buffer.byteLength(managementPath) > MAX_SOCKET_PATH_BYTES) {
+        throw new ServiceError(
+          'START_REFUSED',
+          `the management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${managementPath}`,
+        );
+      }
+      const iface = `cvt${randomBytes(4).toString('hex')}`;
       const withCredentials = needsCredentials || plan.username !== '';
       const daemon = startDaemon(
         this.binary,
@@ -47,6 +66,7 @@ export class OpenVpnEngine {
           '--config',
           profile,
           ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
+          // The service's own options come after the profile, so the profile cannot override them.
           // The password goes over the management socket when OpenVPN asks, never into a file.
           '--management',
           managementPath,
@@ -55,14 +75,29 @@ export class OpenVpnEngine {
           '--management-query-passwords',
           '--auth-retry',
           'none',
+          // OpenVPN may run its built-in helpers only, never a script.
           '--script-security',
           '1',
+          // A name of the service's own, so a later run can find the interface of a killed one.
+          '--dev',
+          iface,
+          '--dev-type',
+          'tun',
+          // Root only for the set-up: then nobody, keeping the tun device and keys across restarts.
+          '--user',
+          'nobody',
+          '--group',
+          'nogroup',
+          '--persist-tun',
+          '--persist-key',
           '--verb',
           '3',
           '--suppress-timestamps',
         ],
         dir,
       );
+      await context.record?.process(daemon.child.pid);
+      await context.record?.interface(iface);
       teardown.add(() => daemon.stop());
       void daemon.exited.then(({ code, signal: killedBy }) => {
         if (up) context.onEnded(`openvpn ended (${killedBy ?? code})`);

@@ -46,6 +46,9 @@ export class WireguardEngine {
       checkSignal(signal);
 
       const daemon = startDaemon(this.binary, ['-f', iface]);
+      await context.record?.process(daemon.child.pid);
+      await context.record?.interface(iface);
+      await context.record?.path(socket);
       teardown.add(async () => {
         await daemon.stop();
         await rm(socket, { force: true });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { type ChannelServer, startChannelServer } from '../src/channel_server.js';
+import { secretProtocols } from '../src/client_secret.js';
 import type { StartContext, Tunnel } from '../src/engine.js';
 import { ServiceError } from '../src/errors.js';
 import { type Channel, TunnelService } from '../src/tunnel_service.js';
@@ -212,6 +213,7 @@ async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void
 
 describe('channel server', () => {
   const ORIGIN = 'http://127.0.0.1:4260';
+  const SECRET = 'a1'.repeat(32);
   let server: ChannelServer;
   let service: TunnelService;
   beforeEach(async () => {
@@ -226,13 +228,16 @@ describe('channel server', () => {
       host: '127.0.0.1',
       port: 0,
       origins: [ORIGIN],
+      secret: SECRET,
+      idleTimeoutMs: 300,
       call: (method, args) => service.call(method, args),
       log: () => undefined,
     });
   });
   afterEach(() => server.close());
 
-  const open = (options: WebSocket.ClientOptions) => new WebSocket(`ws://127.0.0.1:${server.port}/`, options);
+  const open = (options: WebSocket.ClientOptions, protocols = secretProtocols(SECRET)) =>
+    new WebSocket(`ws://127.0.0.1:${server.port}/`, protocols, options);
   const handshake = (socket: WebSocket) =>
     new Promise<number>((resolve) => {
       socket.once('open', () => resolve(101));
@@ -253,6 +258,46 @@ describe('channel server', () => {
       assert.equal(await handshake(socket), status, JSON.stringify(options));
       socket.terminate();
     }
+  });
+
+  test("a connection without this run's secret is refused at the handshake, whatever its Origin", async () => {
+    const cases: [string, string[], number][] = [
+      ['the secret', secretProtocols(SECRET), 101],
+      ['no protocol at all', [], 401],
+      ['another secret', secretProtocols('b2'.repeat(32)), 401],
+      ['a shorter secret', secretProtocols(SECRET.slice(0, 32)), 401],
+      ['the secret without the service protocol', secretProtocols(SECRET).slice(1), 401],
+      ['the service protocol without the secret', ['corvane-vpn'], 401],
+    ];
+    for (const [what, protocols, status] of cases) {
+      const socket = open({ origin: ORIGIN }, protocols);
+      assert.equal(await handshake(socket), status, what);
+      // The service answers with its own protocol name, never the secret.
+      if (status === 101) assert.equal(socket.protocol, 'corvane-vpn');
+      socket.terminate();
+    }
+  });
+
+  test('a full house makes room for a new page; a page that answers no ping is dropped', async () => {
+    const quiet = open({ origin: ORIGIN, autoPong: false });
+    await handshake(quiet);
+    const quietClosed = new Promise((resolve) => quiet.once('close', resolve));
+    const pages = Array.from({ length: 16 }, () => open({ origin: ORIGIN }));
+    assert.deepEqual(await Promise.all(pages.map(handshake)), Array(16).fill(101));
+    // The seventeenth got in; the quietest made room.
+    await quietClosed;
+    pages.pop()?.terminate();
+    const dead = open({ origin: ORIGIN, autoPong: false });
+    assert.equal(await handshake(dead), 101);
+    await new Promise((resolve) => dead.once('close', resolve));
+    // The pages that answer pings stay.
+    assert.ok(pages.every((page) => page.readyState === WebSocket.OPEN));
+    const reply = new Promise((resolve) =>
+      pages[0]?.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    pages[0]?.send(JSON.stringify({ id: 1, method: 'stage' }));
+    assert.deepEqual(await reply, { id: 1, result: 'disconnected' });
+    for (const page of pages) page.terminate();
   });
 
   test('calls are answered by id, errors carry the code, stages reach every page', async () => {

@@ -25,6 +25,7 @@ describe('loadDeploymentSettings', () => {
         ipv6EchoUrl: null,
         firebase: DEVELOPMENT_SETTINGS.firebase,
         vpnServiceUrl: null,
+        vpnServiceSecret: null,
       });
     }
   });
@@ -45,6 +46,7 @@ describe('loadDeploymentSettings', () => {
       ipv6EchoUrl: null,
       firebase: { ...DEVELOPMENT_SETTINGS.firebase, projectId: 'corvane-prod' },
       vpnServiceUrl: null,
+      vpnServiceSecret: null,
     });
   });
 
@@ -82,6 +84,7 @@ describe('loadDeploymentSettings', () => {
       false,
       'must end with "/"',
     ],
+    ['a VPN service secret that is not one', '{"vpnServiceSecret":"../../etc"}', false, 'vpnServiceSecret'],
     ['a file that is not JSON', '{baseUrl:', false, 'not valid JSON'],
     ['a file that is not an object', '["https://api.example.org/"]', false, 'expected a JSON object'],
   ])('refuses %s', async (_name, body, production, message) => {
@@ -96,6 +99,10 @@ describe('loadDeploymentSettings', () => {
     );
     expect((await load(answer('{"vpnServiceUrl":null}'))).vpnServiceUrl).toBeNull();
     expect((await load(answer('{"ipv6EchoUrl":"http://[fd00::1]/"}'))).ipv6EchoUrl).toBe('http://[fd00::1]/');
+    const secret = 'ab'.repeat(32);
+    expect((await load(answer(`{"vpnServiceSecret":"${secret}"}`))).vpnServiceSecret).toBe(secret);
+    // A malformed one is refused without being repeated.
+    await expect(load(answer(`{"vpnServiceSecret":"${secret}x"}`))).rejects.not.toThrow(secret);
   });
 
   it('accepts plain http outside production', async () => {

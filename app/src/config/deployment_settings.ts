@@ -20,6 +20,8 @@ export interface DeploymentSettings {
   firebase: FirebaseSettings;
   /** The desktop VPN service's WebSocket address (ws://127.0.0.1:port/); none for the in-page simulator. */
   vpnServiceUrl: string | null;
+  /** The VPN service's client secret for this run (64 hex digits), handed over by whoever started it. */
+  vpnServiceSecret: string | null;
 }
 
 export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -35,6 +37,7 @@ export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze(
     storageBucket: '',
   }),
   vpnServiceUrl: null,
+  vpnServiceSecret: null,
 });
 
 export class DeploymentSettingsError extends Error {
@@ -114,7 +117,14 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
       storageBucket: textMember(given, 'storageBucket', defaults.storageBucket, 'firebase.'),
     };
   }
-  return { baseUrl, ipEchoUrl, ipv6EchoUrl, firebase, vpnServiceUrl: vpnServiceUrlOf(overrides) };
+  return {
+    baseUrl,
+    ipEchoUrl,
+    ipv6EchoUrl,
+    firebase,
+    vpnServiceUrl: vpnServiceUrlOf(overrides),
+    vpnServiceSecret: vpnServiceSecretOf(overrides),
+  };
 }
 
 function optionalTextMember(overrides: object, name: string): string | null {
@@ -122,6 +132,17 @@ function optionalTextMember(overrides: object, name: string): string | null {
   const value: unknown = Reflect.get(overrides, name);
   if (value === null) return null;
   if (typeof value !== 'string') throw new DeploymentSettingsError(`${name}: expected text or null`);
+  return value;
+}
+
+// The value never goes into a message: it is a secret.
+function vpnServiceSecretOf(overrides: object): string | null {
+  if (!Object.hasOwn(overrides, 'vpnServiceSecret')) return null;
+  const value: unknown = Reflect.get(overrides, 'vpnServiceSecret');
+  if (value === null) return null;
+  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) {
+    throw new DeploymentSettingsError('vpnServiceSecret: expected 64 hexadecimal digits or null');
+  }
   return value;
 }
 

@@ -10,16 +10,29 @@ const require = createRequire(import.meta.url);
 const ws = require(join(dirname(require.resolve('ws')), 'index.js')) as typeof import('ws');
 const { WebSocketServer } = ws;
 // The page's WebSocket, from the same library jsdom would use.
-const options = { createSocket: (url: string) => new ws.WebSocket(url) as unknown as WebSocket };
+const options = {
+  createSocket: (url: string, protocols: string[]) =>
+    new ws.WebSocket(url, protocols) as unknown as WebSocket,
+};
 type ServerSocket = import('ws').WebSocket;
 
 /** The VPN service's side of the wire: answers calls as scripted and can push events or drop. */
 async function fakeService(answer: (method: string, args: unknown) => object | null) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  // Picks its protocol name as the VPN service does, and keeps what each page offered.
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    handleProtocols: (protocols) => (protocols.has('corvane-vpn') ? 'corvane-vpn' : false),
+  });
   await new Promise((resolve) => server.once('listening', resolve));
   const sockets: ServerSocket[] = [];
-  server.on('connection', (socket) => {
+  const handshakes: { url: string; protocols: string[] }[] = [];
+  server.on('connection', (socket, request) => {
     sockets.push(socket);
+    handshakes.push({
+      url: request.url ?? '',
+      protocols: String(request.headers['sec-websocket-protocol']).split(/, */),
+    });
     socket.on('message', (data) => {
       const { id, method, args } = JSON.parse(data.toString());
       const reply = answer(method, args);
@@ -29,6 +42,7 @@ async function fakeService(answer: (method: string, args: unknown) => object | n
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     sockets,
+    handshakes,
     push: (channel: string, event: unknown) => {
       for (const socket of sockets) socket.send(JSON.stringify({ channel, event }));
     },
@@ -76,6 +90,20 @@ describe('VpnServiceChannels', () => {
     service.push('vpnStatus', '{}');
     await expect.poll(() => statuses.length).toBe(2);
     expect(stages).toEqual(['connecting']);
+  });
+
+  it("offers the service's secret as a second subprotocol, never in the address", async () => {
+    const service = await fakeService(() => ({ result: 'disconnected' }));
+    closers.push(service.close);
+    const secret = 'c3'.repeat(32);
+    const withSecret = new VpnServiceChannels(service.url, { ...options, secret });
+    expect(await withSecret.invoke('stage')).toBe('disconnected');
+    const without = new VpnServiceChannels(service.url, options);
+    expect(await without.invoke('stage')).toBe('disconnected');
+    expect(service.handshakes).toEqual([
+      { url: '/', protocols: ['corvane-vpn', `corvane-secret.${secret}`] },
+      { url: '/', protocols: ['corvane-vpn'] },
+    ]);
   });
 
   it('a call with no service fails after the connect time-out; a later one finds it', async () => {

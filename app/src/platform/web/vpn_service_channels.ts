@@ -25,7 +25,27 @@ export interface VpnServiceChannelsOptions {
   /** How long the other calls wait: they never wait for a tunnel to come up. */
   quickReplyTimeoutMs?: number;
   reconnectDelayMs?: number;
-  createSocket?: (url: string) => WebSocket;
+  /** The service's client secret; without it the service refuses the connection. */
+  secret?: string | null;
+  createSocket?: (url: string, protocols: string[]) => WebSocket;
+}
+
+// The service picks SERVICE_PROTOCOL; the secret rides as a second offered protocol, since a page
+// cannot set headers on a WebSocket, and never goes into a URL or a log line.
+const SERVICE_PROTOCOL = 'corvane-vpn';
+const SECRET_PROTOCOL_PREFIX = 'corvane-secret.';
+
+/** The one place the handshake is made. */
+export function openServiceSocket(
+  url: string,
+  secret: string | null,
+  createSocket: (url: string, protocols: string[]) => WebSocket = (address, protocols) =>
+    new WebSocket(address, protocols),
+): WebSocket {
+  return createSocket(
+    url,
+    secret === null ? [SERVICE_PROTOCOL] : [SERVICE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`],
+  );
 }
 
 interface Pending {
@@ -54,7 +74,8 @@ export class VpnServiceChannels implements VpnChannels {
   private readonly reconnectDelayMs: number;
   /** The open socket dropped and no new one has opened since. */
   private lost = false;
-  private readonly createSocket: (url: string) => WebSocket;
+  private readonly createSocket: (url: string, protocols: string[]) => WebSocket;
+  private readonly secret: string | null;
 
   constructor(
     private readonly url: string,
@@ -64,7 +85,8 @@ export class VpnServiceChannels implements VpnChannels {
     this.replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
     this.quickReplyTimeoutMs = options.quickReplyTimeoutMs ?? 10_000;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
-    this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
+    this.createSocket = options.createSocket ?? ((address, protocols) => new WebSocket(address, protocols));
+    this.secret = options.secret ?? null;
     // Open at once, so stage events reach the app from the start.
     this.open().catch(() => undefined);
   }
@@ -99,7 +121,7 @@ export class VpnServiceChannels implements VpnChannels {
     this.opened ??= new Promise<WebSocket>((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = this.createSocket(this.url);
+        socket = openServiceSocket(this.url, this.secret, this.createSocket);
       } catch (error) {
         this.opened = null;
         reject(error instanceof Error ? error : new Error(String(error)));
