@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processesNamed } from './lab_starts';
@@ -72,6 +72,14 @@ export async function killService(runDir: string): Promise<() => Promise<number>
   ];
   const kept = Object.fromEntries(settings.map((name) => [name, env[name] ?? '']));
   return () => startService(kept, `ws://127.0.0.1:${kept.VPN_SERVICE_PORT}/`, kept.VPN_SERVICE_ORIGINS ?? '');
+}
+
+/** The page learns a restarted service's new secret from its settings.json, as it learnt the first. */
+export function handSecretToApp(runDir: string): void {
+  const settingsPath = join(process.env.LAB_APP_DIST ?? '', 'settings.json');
+  const settings = JSON.parse(readFileSync(settingsPath, 'utf8'));
+  settings.vpnServiceSecret = readFileSync(join(runDir, 'client-secret'), 'utf8').trim();
+  writeFileSync(settingsPath, JSON.stringify(settings));
 }
 
 export function routingTable(): string {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { openvpnStart, processesNamed, tunnelInterfaces, wireguardStart } from './lab_starts';
 import { openServiceClient } from './service_client';
-import { killService, routingTable, startService } from './service_process';
+import { handSecretToApp, killService, routingTable, startService } from './service_process';
 
 // Attacks on the real VPN service in the lab's device namespace: hostile profiles against the real
 // OpenVPN, a local program without the secret, the service killed outright, a long run directory.
@@ -161,10 +161,7 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
     expect(readdirSync(join(RUN_DIR, 'engines'))).toEqual([]);
     expect(readdirSync(RUN_DIR).sort()).toEqual(['client-secret', 'engines']);
     // The page gets the new secret, as whoever starts the service beside the app hands it over.
-    const settingsPath = join(process.env.LAB_APP_DIST ?? '', 'settings.json');
-    const settings = JSON.parse(readFileSync(settingsPath, 'utf8'));
-    settings.vpnServiceSecret = readFileSync(join(RUN_DIR, 'client-secret'), 'utf8').trim();
-    writeFileSync(settingsPath, JSON.stringify(settings));
+    handSecretToApp(RUN_DIR);
     const second = await openServiceClient();
     expect(await second.stage()).toBe('disconnected');
     second.close();

@@ -127,6 +127,8 @@ export function recorded<P>(engine: Engine<P>, records: EngineRecords): Engine<P
         throw error;
       }
       return {
+        // The watchdog follows the engine's own signs of life.
+        ...(tunnel.health !== undefined && { health: tunnel.health }),
         counters: () => tunnel.counters(),
         stop: async () => {
           await tunnel.stop();

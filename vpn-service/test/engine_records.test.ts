@@ -77,12 +77,20 @@ describe('engine records', () => {
     const restores: string[] = [];
     const records = new EngineRecords(runDir(), fakeRoutes(restores));
     let fail = true;
+    const health = {
+      quietMs: null,
+      probeMs: 0,
+      retryEveryMs: null,
+      sample: async () => ({ received: 0n, handshakes: 1, down: false }),
+      retry: async () => undefined,
+    };
     const engine = recorded(
       {
         async start(_plan: unknown, context: StartContext) {
           assert.ok(context.record);
           if (fail) throw new ServiceError('START_REFUSED', 'openvpn exited');
           return {
+            health,
             counters: async () => ({ rx: 1n, tx: 2n }),
             stop: async () => {
               restores.push('engine down');
@@ -102,6 +110,8 @@ describe('engine records', () => {
     fail = false;
     const tunnel = await engine.start({}, context);
     assert.deepEqual(await tunnel.counters(), { rx: 1n, tx: 2n });
+    // The watchdog still sees the engine's signs of life through the record.
+    assert.equal(tunnel.health, health);
     await tunnel.stop();
     await tunnel.stop();
     assert.deepEqual(restores, ['restore route 1', 'engine down', 'restore route 2', 'engine down']);
