@@ -206,6 +206,7 @@ export class Lab {
         VPN_SERVICE_ORIGINS: this.origin,
         VPN_SERVICE_RUN_DIR: this.serviceRunDir,
         VPN_START_TIMEOUT_MS: '6000',
+        VPN_WATCHDOG_GIVE_UP_MS: '20000',
       },
     );
     await this.startIn(

@@ -1,5 +1,9 @@
+import type { TunnelHealth } from './watchdog.js';
+
 /** What the service needs of a running tunnel, whichever engine holds it. */
 export interface Tunnel {
+  /** Signs of life for the watchdog; none: the tunnel is not watched. */
+  health?: TunnelHealth;
   /** Cumulative byte counters since the tunnel came up. */
   counters(): Promise<{ rx: bigint; tx: bigint }>;
   /** Takes everything down that the start set up; safe to call more than once. */

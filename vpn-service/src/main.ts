@@ -7,14 +7,15 @@ import { TunnelService } from './tunnel_service.js';
 import { WireguardEngine } from './wireguard_engine.js';
 
 // Settings: VPN_SERVICE_PORT (8790), VPN_SERVICE_ORIGINS (comma-separated page origins),
-// VPN_START_TIMEOUT_MS (15000), VPN_SERVICE_RUN_DIR (the client secret, engine records and OpenVPN
-// profiles; /run/corvane-vpn).
+// VPN_START_TIMEOUT_MS (15000), VPN_WATCHDOG_GIVE_UP_MS (120000), VPN_SERVICE_RUN_DIR (the client
+// secret, engine records and OpenVPN profiles; /run/corvane-vpn).
 const port = Number(process.env.VPN_SERVICE_PORT ?? 8790);
 const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
   .split(',')
   .map((origin) => origin.trim())
   .filter((origin) => origin !== '');
 const startTimeoutMs = Number(process.env.VPN_START_TIMEOUT_MS ?? 15_000);
+const watchdogGiveUpMs = Number(process.env.VPN_WATCHDOG_GIVE_UP_MS ?? 120_000);
 const log = (line: string) => console.log(`[vpn-service] ${line}`);
 
 if (process.getuid?.() !== 0) {
@@ -36,6 +37,7 @@ const service = new TunnelService({
   emit: (channel, event) => server?.broadcast(channel, event),
   log,
   startTimeoutMs,
+  watchdogGiveUpMs,
 });
 
 let exiting = false;

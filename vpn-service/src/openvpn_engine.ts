@@ -8,6 +8,7 @@ import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
+import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
 import { checkProfile } from './openvpn_profile.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
@@ -104,6 +105,10 @@ export class OpenVpnEngine {
       await waitForPath(managementPath, daemon, signal);
       const management = await openManagement(managementPath);
       teardown.add(async () => management.destroy());
+      const health = new OpenVpnHealth(
+        (command) => management.write(command),
+        profilePingSeconds(plan.config),
+      );
 
       const connectedAt = await new Promise<number>((resolve, reject) => {
         const fail = (error: ServiceError) => {
@@ -124,7 +129,11 @@ export class OpenVpnEngine {
         let lastPacketAt = 0;
         let since = 0;
         readLines(management, (line) => {
-          if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+          health.onLine(line);
+          if (line.startsWith('>HOLD:')) {
+            // Every restart waits in the hold again, not only the first start.
+            management.write('hold release\n');
+          } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
             management.write(
               `username "Auth" ${quote(plan.username)}\npassword "Auth" ${quote(plan.password)}\n`,
             );
@@ -158,12 +167,13 @@ export class OpenVpnEngine {
             lastAt = now;
           }
         });
-        management.write('state on\nbytecount 1\nhold release\n');
+        management.write('state on\nlog on\nbytecount 1\nhold release\n');
       });
       checkSignal(signal);
       log(`OpenVPN up after ${connectedAt - begun} ms`);
       up = true;
       return {
+        health,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {
           up = false;

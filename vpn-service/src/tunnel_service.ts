@@ -1,6 +1,7 @@
 import { type OpenVpnPlan, planStart, type WireguardPlan } from './checks.js';
 import type { StartContext, Tunnel } from './engine.js';
 import { errorText, ServiceError } from './errors.js';
+import { Watchdog } from './watchdog.js';
 
 export type Channel = 'vpnStage' | 'vpnStatus';
 
@@ -16,11 +17,14 @@ export interface TunnelServiceOptions {
   log(line: string): void;
   /** From the accepted start to "connected" at the latest. */
   startTimeoutMs?: number;
+  /** How long the watchdog keeps trying a tunnel that stopped carrying traffic. */
+  watchdogGiveUpMs?: number;
 }
 
 interface Running {
   protocol: 'wireguard' | 'openvpn';
   tunnel: Tunnel;
+  watchdog: Watchdog | null;
 }
 
 /**
@@ -103,7 +107,7 @@ export class TunnelService {
         clearTimeout(timer);
         if (this.pending === controller) this.pending = null;
       }
-      this.running = { protocol: plan.protocol, tunnel };
+      this.running = { protocol: plan.protocol, tunnel, watchdog: this.watch(tunnel) };
       this.setStage('connected');
       return null;
     });
@@ -136,7 +140,24 @@ export class TunnelService {
   private async takeDown(): Promise<void> {
     const running = this.running;
     this.running = null;
+    running?.watchdog?.stop();
     if (running !== null) await running.tunnel.stop();
+  }
+
+  /** "reconnecting" while the tunnel carries nothing, "connected" once it does again. */
+  private watch(tunnel: Tunnel): Watchdog | null {
+    if (tunnel.health === undefined) return null;
+    const watchdog = new Watchdog({
+      health: tunnel.health,
+      giveUpMs: this.options.watchdogGiveUpMs ?? 120_000,
+      log: this.options.log,
+      onStage: (stage) => {
+        if (this.running?.tunnel === tunnel) this.setStage(stage);
+      },
+      onGiveUp: () => this.ended(tunnel, 'the server stopped answering'),
+    });
+    watchdog.start();
+    return watchdog;
   }
 
   private setStage(stage: string): void {

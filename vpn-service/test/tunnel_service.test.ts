@@ -6,6 +6,7 @@ import { secretProtocols } from '../src/client_secret.js';
 import type { StartContext, Tunnel } from '../src/engine.js';
 import { ServiceError } from '../src/errors.js';
 import { type Channel, TunnelService } from '../src/tunnel_service.js';
+import type { HealthSample } from '../src/watchdog.js';
 
 const WIREGUARD = {
   protocol: 'wireguard',
@@ -27,6 +28,8 @@ class TimedEngine {
   readonly log: string[] = [];
   failWith: ServiceError | null = null;
   delayMs = 20;
+  /** What the tunnels' health reports; none: the tunnels are not watched. */
+  health: HealthSample | null = null;
   private contexts: StartContext[] = [];
   private counter = 0n;
 
@@ -42,7 +45,17 @@ class TimedEngine {
     });
     if (this.failWith) throw this.failWith;
     this.log.push(`up ${name}`);
+    const health = this.health;
     return {
+      ...(health && {
+        health: {
+          quietMs: null,
+          probeMs: 0,
+          retryEveryMs: null,
+          sample: async () => ({ ...health }),
+          retry: async () => undefined,
+        },
+      }),
       counters: async () => {
         this.counter += 1000n;
         return { rx: this.counter, tx: 2n ** 60n };
@@ -58,7 +71,7 @@ class TimedEngine {
   }
 }
 
-function setUp(startTimeoutMs = 1000) {
+function setUp(startTimeoutMs = 1000, watchdogGiveUpMs = 60_000) {
   const engine = new TimedEngine();
   const events: string[] = [];
   const service = new TunnelService({
@@ -69,6 +82,7 @@ function setUp(startTimeoutMs = 1000) {
     },
     log: () => undefined,
     startTimeoutMs,
+    watchdogGiveUpMs,
   });
   return { engine, events, service };
 }
@@ -153,6 +167,49 @@ describe('TunnelService', () => {
     assert.equal(events.at(-1), 'disconnected');
   });
 });
+
+describe('TunnelService with its watchdog', () => {
+  test("the watchdog's stages reach the app; giving up takes the tunnel down", async () => {
+    const { engine, events, service } = setUp(1000, 1000);
+    const health = { received: 0n, handshakes: 1, down: false };
+    engine.health = health;
+    await service.call('start', WIREGUARD);
+    health.down = true;
+    await waitFor(() => events.at(-1) === 'reconnecting');
+    assert.equal(await service.call('stage', null), 'reconnecting');
+    health.down = false;
+    health.handshakes += 1;
+    await waitFor(() => events.at(-1) === 'connected');
+    health.down = true;
+    await waitFor(() => events.at(-1) === 'disconnected', 3000);
+    assert.deepEqual(events, [
+      'connecting',
+      'connected',
+      'reconnecting',
+      'connected',
+      'reconnecting',
+      'disconnected',
+    ]);
+    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1']);
+  });
+
+  test('a stop ends the watching: no stage after "disconnected"', async () => {
+    const { engine, events, service } = setUp(1000, 300);
+    engine.health = { received: 0n, handshakes: 1, down: true };
+    await service.call('start', WIREGUARD);
+    await service.call('stop', null);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.deepEqual(events, ['connecting', 'connected', 'disconnected']);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('channel server', () => {
   const ORIGIN = 'http://127.0.0.1:4260';

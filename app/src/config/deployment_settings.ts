@@ -15,6 +15,8 @@ export interface DeploymentSettings {
   baseUrl: string;
   /** Public IP-echo service; the app asks it at ipEchoUrl + "json/". */
   ipEchoUrl: string;
+  /** The same echo reached over IPv6 only, for the exit check's IPv6 comparison; none: IPv4 only. */
+  ipv6EchoUrl: string | null;
   firebase: FirebaseSettings;
   /** The desktop VPN service's WebSocket address (ws://127.0.0.1:port/); none for the in-page simulator. */
   vpnServiceUrl: string | null;
@@ -25,6 +27,7 @@ export interface DeploymentSettings {
 export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   baseUrl: 'http://127.0.0.1:8787/',
   ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
+  ipv6EchoUrl: null,
   // A "demo-" project id never reaches a real Firebase project.
   firebase: Object.freeze({
     apiKey: '',
@@ -95,6 +98,8 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
   const ipEchoUrl = textMember(overrides, 'ipEchoUrl', DEVELOPMENT_SETTINGS.ipEchoUrl);
   checkServiceUrl('baseUrl', baseUrl);
   checkServiceUrl('ipEchoUrl', ipEchoUrl);
+  const ipv6EchoUrl = optionalTextMember(overrides, 'ipv6EchoUrl');
+  if (ipv6EchoUrl !== null) checkServiceUrl('ipv6EchoUrl', ipv6EchoUrl);
   if (production && new URL(baseUrl).protocol !== 'https:') {
     throw new DeploymentSettingsError(`baseUrl must use https in a production build, got ${baseUrl}`);
   }
@@ -116,6 +121,7 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
     baseUrl,
     ipEchoUrl,
     firebase,
+    ipv6EchoUrl,
     vpnServiceUrl: vpnServiceUrlOf(overrides),
     vpnServiceSecret: vpnServiceSecretOf(overrides),
   };
@@ -129,6 +135,14 @@ function vpnServiceSecretOf(overrides: object): string | null {
   if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) {
     throw new DeploymentSettingsError('vpnServiceSecret: expected 64 hexadecimal digits or null');
   }
+  return value;
+}
+
+function optionalTextMember(overrides: object, name: string): string | null {
+  if (!Object.hasOwn(overrides, name)) return null;
+  const value: unknown = Reflect.get(overrides, name);
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new DeploymentSettingsError(`${name}: expected text or null`);
   return value;
 }
 

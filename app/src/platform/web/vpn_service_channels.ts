@@ -11,11 +11,19 @@ export class VpnServiceError extends Error {
   }
 }
 
+/**
+ * The stage this layer reports itself while its connection to the service is lost: whatever the
+ * tunnel does meanwhile, the app cannot tell, so it must not show "connected".
+ */
+export const STAGE_SERVICE_UNAVAILABLE = 'service unavailable';
+
 export interface VpnServiceChannelsOptions {
   /** How long a call waits for the socket to open before it fails. */
   connectTimeoutMs?: number;
-  /** How long a call waits for its reply; a start answers once the tunnel is up or has failed. */
+  /** How long a start waits for its reply; it answers once the tunnel is up or has failed. */
   replyTimeoutMs?: number;
+  /** How long the other calls wait: they never wait for a tunnel to come up. */
+  quickReplyTimeoutMs?: number;
   reconnectDelayMs?: number;
   /** The service's client secret; without it the service refuses the connection. */
   secret?: string | null;
@@ -48,8 +56,9 @@ interface Pending {
 
 /**
  * The VPN channels carried over a WebSocket to the desktop VPN service: calls `{id, method, args}`
- * answered by `{id, result}` or `{id, error}`, and events `{channel, event}`. The socket reopens
- * after a drop; the tunnel lives in the service, so it outlives the page.
+ * answered by `{id, result}` or `{id, error}`, and events `{channel, event}`. The tunnel lives in
+ * the service, so it outlives the page. A drop is reported as the stage "service unavailable"; the
+ * socket then reopens until the service is back, and the stage it answers is reported.
  */
 export class VpnServiceChannels implements VpnChannels {
   readonly carriesTraffic = true;
@@ -61,7 +70,10 @@ export class VpnServiceChannels implements VpnChannels {
   private readonly statusListeners = new Set<(event: unknown) => void>();
   private readonly connectTimeoutMs: number;
   private readonly replyTimeoutMs: number;
+  private readonly quickReplyTimeoutMs: number;
   private readonly reconnectDelayMs: number;
+  /** The open socket dropped and no new one has opened since. */
+  private lost = false;
   private readonly createSocket: (url: string, protocols: string[]) => WebSocket;
   private readonly secret: string | null;
 
@@ -71,6 +83,7 @@ export class VpnServiceChannels implements VpnChannels {
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
+    this.quickReplyTimeoutMs = options.quickReplyTimeoutMs ?? 10_000;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
     this.createSocket = options.createSocket ?? ((address, protocols) => new WebSocket(address, protocols));
     this.secret = options.secret ?? null;
@@ -82,10 +95,13 @@ export class VpnServiceChannels implements VpnChannels {
     const socket = await this.open();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new VpnServiceError('TIMEOUT', `the VPN service did not answer "${method}"`));
-      }, this.replyTimeoutMs);
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id);
+          reject(new VpnServiceError('TIMEOUT', `the VPN service did not answer "${method}"`));
+        },
+        method === 'start' ? this.replyTimeoutMs : this.quickReplyTimeoutMs,
+      );
       this.pending.set(id, { resolve, reject, timer });
       socket.send(JSON.stringify({ id, method, args: args ?? null }));
     });
@@ -126,6 +142,10 @@ export class VpnServiceChannels implements VpnChannels {
         clearTimeout(timer);
         this.socket = socket;
         resolve(socket);
+        if (this.lost) {
+          this.lost = false;
+          void this.reportStage();
+        }
       };
       socket.onmessage = (message) => this.receive(message.data);
       socket.onerror = () => fail(new VpnServiceError('UNAVAILABLE', `no VPN service at ${this.url}`));
@@ -146,7 +166,33 @@ export class VpnServiceChannels implements VpnChannels {
       call.reject(new VpnServiceError('UNAVAILABLE', 'the VPN service connection dropped'));
       this.pending.delete(id);
     }
-    setTimeout(() => this.open().catch(() => undefined), this.reconnectDelayMs);
+    this.lost = true;
+    this.emitStage(STAGE_SERVICE_UNAVAILABLE);
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    setTimeout(
+      () =>
+        this.open().catch(() => {
+          if (this.lost) this.reconnect();
+        }),
+      this.reconnectDelayMs,
+    );
+  }
+
+  /** After a drop the service's stage may be anything; its answer replaces "service unavailable". */
+  private async reportStage(): Promise<void> {
+    try {
+      const stage = await this.invoke('stage');
+      if (typeof stage === 'string') this.emitStage(stage);
+    } catch {
+      // Dropped again: that drop reports itself.
+    }
+  }
+
+  private emitStage(stage: string): void {
+    for (const listener of this.stageListeners) listener(stage);
   }
 
   private receive(data: unknown): void {
