@@ -126,8 +126,9 @@ export function recorded<P>(engine: Engine<P>, records: EngineRecords): Engine<P
         await record.end();
         throw error;
       }
+      // Everything else of the tunnel (its counters, its signs of life) passes through as it is.
       return {
-        counters: () => tunnel.counters(),
+        ...tunnel,
         stop: async () => {
           await tunnel.stop();
           await record.end();

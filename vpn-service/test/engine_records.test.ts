@@ -8,6 +8,7 @@ import type { StartContext } from '../src/engine.js';
 import { EngineRecords, type RouteKeeper, recorded } from '../src/engine_records.js';
 import { ServiceError } from '../src/errors.js';
 import type { RouteSnapshot } from '../src/route_table.js';
+import type { TunnelHealth } from '../src/watchdog.js';
 
 /** Stands in for the routing table: the snapshot it hands out, and every restore asked of it. */
 function fakeRoutes(log: string[]): RouteKeeper {
@@ -73,16 +74,18 @@ describe('engine records', () => {
     assert.ok(lines.some((line) => line.includes(`process ${engine.pid}`)));
   });
 
-  test('the routes are put back after every tear-down: a failed start, a stop, a stop twice', async () => {
+  test('the routes are put back after every tear-down (a failed start, a stop, a stop twice); the rest passes through', async () => {
     const restores: string[] = [];
     const records = new EngineRecords(runDir(), fakeRoutes(restores));
     let fail = true;
+    const health = { signsOfLife: async () => ({}) } as unknown as TunnelHealth;
     const engine = recorded(
       {
         async start(_plan: unknown, context: StartContext) {
           assert.ok(context.record);
           if (fail) throw new ServiceError('START_REFUSED', 'openvpn exited');
           return {
+            health,
             counters: async () => ({ rx: 1n, tx: 2n }),
             stop: async () => {
               restores.push('engine down');
@@ -102,6 +105,7 @@ describe('engine records', () => {
     fail = false;
     const tunnel = await engine.start({}, context);
     assert.deepEqual(await tunnel.counters(), { rx: 1n, tx: 2n });
+    assert.equal(tunnel.health, health);
     await tunnel.stop();
     await tunnel.stop();
     assert.deepEqual(restores, ['restore route 1', 'engine down', 'restore route 2', 'engine down']);
