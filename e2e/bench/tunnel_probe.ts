@@ -11,8 +11,8 @@ import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
 import { LAB_ADDRESSES } from '../../vpn-service/lab/lab_servers';
 import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
-import { wireguardStart } from '../lab/lab_starts';
 import { openServiceClient } from '../lab/service_client';
+import { wireguardStart } from '../lab/start_args';
 import { timeWatchdog, type WatchdogTiming } from '../lab/watchdog_timing';
 
 const ECHO_ADDRESS = LAB_ADDRESSES.echo;

@@ -1,8 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { openvpnStart, processesNamed, tunnelInterfaces, wireguardStart } from './lab_starts';
+import { processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
+import { openvpnStart, wireguardStart } from './start_args';
 
 // These run inside the lab's device namespace, against the real VPN service and server sides.
 const RUN_DIR = process.env.LAB_SERVICE_RUN_DIR ?? '';

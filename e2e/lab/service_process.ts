@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { processesNamed } from './lab_starts';
+import { processesNamed } from './lab_state';
 import { openServiceClient } from './service_client';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'vpn-service', 'src', 'main.ts');

@@ -1,16 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readlinkSync,
-  rmSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { openvpnStart, processesNamed, tunnelInterfaces, wireguardStart } from './lab_starts';
+import { processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient } from './service_client';
 import { handSecretToApp, killService, routingTable, startService } from './service_process';
+import { openvpnStart, wireguardStart } from './start_args';
 
 // Attacks on the real VPN service in the lab's device namespace: hostile profiles against the real
 // OpenVPN, a local program without the secret, the service killed outright, a long run directory.

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { openvpnStart, wireguardStart } from './lab_starts';
 import { silenceServers, unsilenceServers } from './server_silence';
 import { openServiceClient, type ServiceClient } from './service_client';
+import { openvpnStart, wireguardStart } from './start_args';
 import { timeWatchdog } from './watchdog_timing';
 
 // Against the real engines and server sides: the servers are silenced by dropping their UDP in the

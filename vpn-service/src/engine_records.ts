@@ -126,10 +126,9 @@ export function recorded<P>(engine: Engine<P>, records: EngineRecords): Engine<P
         await record.end();
         throw error;
       }
+      // Everything else of the tunnel (its counters, its signs of life) passes through as it is.
       return {
-        // The watchdog follows the engine's own signs of life.
-        ...(tunnel.health !== undefined && { health: tunnel.health }),
-        counters: () => tunnel.counters(),
+        ...tunnel,
         stop: async () => {
           await tunnel.stop();
           await record.end();

@@ -8,6 +8,7 @@ import type { StartContext } from '../src/engine.js';
 import { EngineRecords, type RouteKeeper, recorded } from '../src/engine_records.js';
 import { ServiceError } from '../src/errors.js';
 import type { RouteSnapshot } from '../src/route_table.js';
+import type { TunnelHealth } from '../src/watchdog.js';
 
 /** Stands in for the routing table: the snapshot it hands out, and every restore asked of it. */
 function fakeRoutes(log: string[]): RouteKeeper {
@@ -73,17 +74,11 @@ describe('engine records', () => {
     assert.ok(lines.some((line) => line.includes(`process ${engine.pid}`)));
   });
 
-  test('the routes are put back after every tear-down: a failed start, a stop, a stop twice', async () => {
+  test('the routes are put back after every tear-down (a failed start, a stop, a stop twice); the rest passes through', async () => {
     const restores: string[] = [];
     const records = new EngineRecords(runDir(), fakeRoutes(restores));
     let fail = true;
-    const health = {
-      quietMs: null,
-      probeMs: 0,
-      retryEveryMs: null,
-      sample: async () => ({ received: 0n, handshakes: 1, down: false }),
-      retry: async () => undefined,
-    };
+    const health = { signsOfLife: async () => ({}) } as unknown as TunnelHealth;
     const engine = recorded(
       {
         async start(_plan: unknown, context: StartContext) {
@@ -110,7 +105,6 @@ describe('engine records', () => {
     fail = false;
     const tunnel = await engine.start({}, context);
     assert.deepEqual(await tunnel.counters(), { rx: 1n, tx: 2n });
-    // The watchdog still sees the engine's signs of life through the record.
     assert.equal(tunnel.health, health);
     await tunnel.stop();
     await tunnel.stop();

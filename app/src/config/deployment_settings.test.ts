@@ -77,6 +77,7 @@ describe('loadDeploymentSettings', () => {
     ['a VPN service address over http', '{"vpnServiceUrl":"http://127.0.0.1:8790/"}', false, 'ws or wss'],
     ['a relative VPN service address', '{"vpnServiceUrl":"/vpn"}', false, 'absolute URL'],
     ['a VPN service address that is not text', '{"vpnServiceUrl":8790}', false, 'expected text or null'],
+    ['a VPN service secret that is not one', '{"vpnServiceSecret":"../../etc"}', false, 'vpnServiceSecret'],
     ['an IPv6 echo address that is not text', '{"ipv6EchoUrl":6}', false, 'expected text or null'],
     [
       'an IPv6 echo address without the trailing slash',
@@ -84,7 +85,6 @@ describe('loadDeploymentSettings', () => {
       false,
       'must end with "/"',
     ],
-    ['a VPN service secret that is not one', '{"vpnServiceSecret":"../../etc"}', false, 'vpnServiceSecret'],
     ['a file that is not JSON', '{baseUrl:', false, 'not valid JSON'],
     ['a file that is not an object', '["https://api.example.org/"]', false, 'expected a JSON object'],
   ])('refuses %s', async (_name, body, production, message) => {
@@ -98,11 +98,11 @@ describe('loadDeploymentSettings', () => {
       'ws://127.0.0.1:8790/',
     );
     expect((await load(answer('{"vpnServiceUrl":null}'))).vpnServiceUrl).toBeNull();
-    expect((await load(answer('{"ipv6EchoUrl":"http://[fd00::1]/"}'))).ipv6EchoUrl).toBe('http://[fd00::1]/');
     const secret = 'ab'.repeat(32);
     expect((await load(answer(`{"vpnServiceSecret":"${secret}"}`))).vpnServiceSecret).toBe(secret);
     // A malformed one is refused without being repeated.
     await expect(load(answer(`{"vpnServiceSecret":"${secret}x"}`))).rejects.not.toThrow(secret);
+    expect((await load(answer('{"ipv6EchoUrl":"http://[fd00::1]/"}'))).ipv6EchoUrl).toBe('http://[fd00::1]/');
   });
 
   it('accepts plain http outside production', async () => {

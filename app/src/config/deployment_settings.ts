@@ -120,19 +120,11 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
   return {
     baseUrl,
     ipEchoUrl,
-    ipv6EchoUrl,
     firebase,
+    ipv6EchoUrl,
     vpnServiceUrl: vpnServiceUrlOf(overrides),
     vpnServiceSecret: vpnServiceSecretOf(overrides),
   };
-}
-
-function optionalTextMember(overrides: object, name: string): string | null {
-  if (!Object.hasOwn(overrides, name)) return null;
-  const value: unknown = Reflect.get(overrides, name);
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new DeploymentSettingsError(`${name}: expected text or null`);
-  return value;
 }
 
 // The value never goes into a message: it is a secret.
@@ -143,6 +135,14 @@ function vpnServiceSecretOf(overrides: object): string | null {
   if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) {
     throw new DeploymentSettingsError('vpnServiceSecret: expected 64 hexadecimal digits or null');
   }
+  return value;
+}
+
+function optionalTextMember(overrides: object, name: string): string | null {
+  if (!Object.hasOwn(overrides, name)) return null;
+  const value: unknown = Reflect.get(overrides, name);
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new DeploymentSettingsError(`${name}: expected text or null`);
   return value;
 }
 

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-
-// What the lab tests start tunnels with and look at, inside the lab's device namespace.
+// Start arguments as the app builds them, from the lab's backend.
 const BACKEND = process.env.LAB_BACKEND_URL ?? '';
 
 /** A fresh guest device's WireGuard start arguments, as the app builds them from provisioning. */
@@ -47,17 +45,4 @@ export async function openvpnStart(
     username: server.vpn_credentials_username,
     password: server.vpn_credentials_password,
   };
-}
-
-/** The service's tunnel interfaces in this namespace. */
-export function tunnelInterfaces(): string[] {
-  return execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? '')
-    .filter((name) => name.startsWith('cvt') || name.startsWith('tun'));
-}
-
-export function processesNamed(text: string): string[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out.split('\n').filter((line) => line.includes(text) && !line.includes('ps -eo'));
 }
