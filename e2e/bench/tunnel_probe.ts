@@ -17,6 +17,15 @@ import { timeWatchdog, type WatchdogTiming } from '../lab/watchdog_timing';
 
 const ECHO_ADDRESS = LAB_ADDRESSES.echo;
 
+/** Where a tap's time goes, in ms: see tunnel_rows.ts. */
+export interface TapParts {
+  beforeProvisioning: number;
+  provisioning: number;
+  startCall: number;
+  service: number;
+  afterService: number;
+}
+
 const [
   appUrl = '',
   backendUrl = '',
@@ -132,8 +141,7 @@ async function main(): Promise<void> {
     const taps: number[] = [];
     const references: { provisioning: number; bringUp: number }[] = [];
     // Where a tap's time goes, on the wall clock the page and this process share.
-    const parts: { beforeService: number; service: number; afterService: number; provisioning: number }[] =
-      [];
+    const parts: TapParts[] = [];
     for (let run = 0; run < RUNS; run++) {
       const deviceId = `bench-floor-${run}-${randomBytes(3).toString('hex')}`;
       const token = String(
@@ -197,22 +205,27 @@ async function main(): Promise<void> {
         };
         const provision = performance
           .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming)
           .find((entry) => entry.name.includes('/provision'));
         return {
           tap: w.__connected - w.__tap,
           tapAt: w.__tapAt,
           connectedAt: w.__connectedAt,
           provisioning: provision ? provision.duration : Number.NaN,
+          // The page's own work before the provisioning request goes out, and when its answer is in.
+          beforeProvisioning: provision ? provision.startTime - w.__tap : Number.NaN,
+          provisionedAt: provision ? w.__tapAt + (provision.responseEnd - w.__tap) : Number.NaN,
         };
       });
       taps.push(stamps.tap);
       const connecting = stageAt.get('connecting') ?? Number.NaN;
       const connected = stageAt.get('connected') ?? Number.NaN;
       parts.push({
-        beforeService: connecting - stamps.tapAt,
+        beforeProvisioning: stamps.beforeProvisioning,
+        provisioning: stamps.provisioning,
+        startCall: connecting - stamps.provisionedAt,
         service: connected - connecting,
         afterService: stamps.connectedAt - connected,
-        provisioning: stamps.provisioning,
       });
       await home.getByTestId('connect-button').getByText('Disconnect').click();
       await home.getByTestId('connect-button').getByText('Connect', { exact: true }).waitFor();

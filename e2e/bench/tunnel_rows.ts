@@ -5,6 +5,7 @@ import { LAB_SERVERS, Lab, labUnavailable } from '../../vpn-service/lab/lab.js';
 import { findChromium } from './browser';
 import { CPU_SLOWDOWN, type Report, RUNS } from './options';
 import { median, ms, type Row, ratio, ratioText } from './report';
+import type { TapParts } from './tunnel_probe';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Inside the lab's own namespace, so they clash with nobody on the host; the names `npm run lab` reads.
@@ -85,7 +86,7 @@ async function tunnelRows(options: {
     const { taps, references, parts, watchdog } = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as {
       taps: number[];
       references: { provisioning: number; bringUp: number }[];
-      parts: { beforeService: number; service: number; afterService: number; provisioning: number }[];
+      parts: TapParts[];
       watchdog: { reportedMs: number; backMs: number }[];
     };
     const list = (values: number[]) => `[${values.map(Math.round).join(', ')}] ms`;
@@ -93,7 +94,7 @@ async function tunnelRows(options: {
     const reference = median(references.map((r) => r.provisioning + r.bringUp));
     options.details.push(
       `tap -> "Connected" ${list(taps)}; reference = provisioning ${list(references.map((r) => r.provisioning))} + wireguard-go started -> echo answer ${list(references.map((r) => r.bringUp))}`,
-      `where the tap's time goes: tap -> service "connecting" ${list(parts.map((p) => p.beforeService))} (of it the provisioning request ${list(parts.map((p) => p.provisioning))}); service "connecting" -> "connected" ${list(parts.map((p) => p.service))}; "connected" -> the frame showing it ${list(parts.map((p) => p.afterService))}`,
+      `where the tap's time goes: the page until the provisioning request ${list(parts.map((p) => p.beforeProvisioning))}; provisioning ${list(parts.map((p) => p.provisioning))}; its answer -> the service's "connecting" (the page, the start call on the channel) ${list(parts.map((p) => p.startCall))}; the service "connecting" -> "connected" ${list(parts.map((p) => p.service))}; "connected" -> the frame showing it ${list(parts.map((p) => p.afterService))}`,
       `watchdog: silent server -> "reconnecting" ${list(watchdog.map((w) => w.reportedMs))}; answering again -> "connected" ${list(watchdog.map((w) => w.backMs))}`,
     );
     const tapRatio = ratio(tap, reference);
