@@ -1,10 +1,13 @@
+import { tmpdir } from 'node:os';
 import { startChannelServer } from './channel_server.js';
+import { cleanUpFailClosed, guardForThisNamespace } from './fail_closed.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { TunnelService } from './tunnel_service.js';
 import { WireguardEngine } from './wireguard_engine.js';
 
 // Settings: VPN_SERVICE_PORT (8790), VPN_SERVICE_ORIGINS (comma-separated page origins),
-// VPN_START_TIMEOUT_MS (15000), VPN_SERVICE_RUN_DIR (where OpenVPN profiles and sockets go; the temp dir).
+// VPN_START_TIMEOUT_MS (15000), VPN_SERVICE_RUN_DIR (where OpenVPN profiles and sockets go; the temp dir),
+// VPN_KILL_SWITCH ("off" lets traffic leave outside the tunnel; every start's log line says so).
 const port = Number(process.env.VPN_SERVICE_PORT ?? 8790);
 const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
   .split(',')
@@ -18,6 +21,10 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 
+const runDir = process.env.VPN_SERVICE_RUN_DIR || tmpdir();
+await cleanUpFailClosed(runDir, log);
+const guard = await guardForThisNamespace(runDir, process.env.VPN_KILL_SWITCH !== 'off');
+
 let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
 const service = new TunnelService({
   wireguard: new WireguardEngine(),
@@ -27,6 +34,7 @@ const service = new TunnelService({
   emit: (channel, event) => server?.broadcast(channel, event),
   log,
   startTimeoutMs,
+  guard,
 });
 
 let exiting = false;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,9 @@ import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
+import { routeIpv6IntoTunnel } from './ipv6_routes.js';
 import { checkProfile } from './openvpn_profile.js';
+import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
@@ -40,11 +43,19 @@ export class OpenVpnEngine {
       await writeFile(profile, plan.config, { mode: 0o600 });
       const managementPath = join(dir, 'management.sock');
       const withCredentials = needsCredentials || plan.username !== '';
+      // A name of the service's own, so the kill switch knows the tunnel before it exists.
+      const iface = `cvo${randomBytes(4).toString('hex')}`;
+      await context.allowTunnel(iface);
+      let resolvers: string[] = [];
       const daemon = startDaemon(
         this.binary,
         [
           '--config',
           profile,
+          '--dev',
+          iface,
+          '--dev-type',
+          'tun',
           ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
           // The password goes over the management socket when OpenVPN asks, never into a file.
           '--management',
@@ -95,6 +106,8 @@ export class OpenVpnEngine {
             );
           } else if (line.startsWith('>PASSWORD:Verification Failed')) {
             fail(new ServiceError('START_REFUSED', 'the server refused the username or password'));
+          } else if (line.startsWith('>LOG:')) {
+            resolvers = pushedResolvers(line) ?? resolvers;
           } else if (line.startsWith('>STATE:')) {
             const state = line.slice('>STATE:'.length).split(',')[1];
             if (state === 'CONNECTED' && since === 0) {
@@ -123,12 +136,15 @@ export class OpenVpnEngine {
             lastAt = now;
           }
         });
-        management.write('state on\nbytecount 1\nhold release\n');
+        management.write('state on\nbytecount 1\nlog on\nhold release\n');
       });
       checkSignal(signal);
-      log(`OpenVPN up after ${connectedAt - begun} ms`);
+      if (await routeIpv6IntoTunnel(iface)) log(`OpenVPN ${iface}: IPv6 routed into the tunnel`);
+      log(`OpenVPN ${iface} up after ${connectedAt - begun} ms`);
       up = true;
       return {
+        iface,
+        dns: resolvers,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {
           up = false;

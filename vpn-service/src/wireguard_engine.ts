@@ -42,6 +42,7 @@ export class WireguardEngine {
     try {
       const endpointIp = await resolveEndpoint(plan.endpointHost);
       checkSignal(signal);
+      await context.allowTunnel(iface);
 
       const daemon = startDaemon(this.binary, ['-f', iface]);
       teardown.add(async () => {
@@ -116,6 +117,8 @@ export class WireguardEngine {
       log(`WireGuard ${iface} up; handshake after ${Date.now() - started} ms`);
       up = true;
       return {
+        iface,
+        dns: plan.dns,
         counters: () => uapiCounters(socket),
         stop: async () => {
           up = false;
