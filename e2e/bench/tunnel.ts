@@ -51,6 +51,7 @@ export async function tunnelRows(options: {
           String(options.cpuSlowdown),
           LAB_SERVERS.wireguard,
           lab.urls.service,
+          lab.serviceRunDir,
         ],
         { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
       );

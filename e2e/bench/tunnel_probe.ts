@@ -7,6 +7,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
+import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
 
 const [
   appUrl = '',
@@ -16,6 +17,7 @@ const [
   slowdownText = '4',
   serverName = '',
   serviceUrl = '',
+  serviceRunDir = '',
 ] = process.argv.slice(2);
 const RUNS = Number(runsText);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -88,7 +90,9 @@ async function main(): Promise<void> {
       ),
     );
     // Listens beside the page: the service's own share, "connecting" to "connected".
-    const watcher = new WebSocket(serviceUrl, { origin: new URL(appUrl).origin });
+    const watcher = new WebSocket(serviceUrl, secretProtocols(await readClientSecret(serviceRunDir)), {
+      origin: new URL(appUrl).origin,
+    });
     await new Promise((resolve, reject) => watcher.once('open', resolve).once('error', reject));
     const stageAt = new Map<string, number>();
     watcher.on('message', (data) => {

@@ -1,24 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { openServiceClient, openvpnStart, type ServiceClient, wireguardStart } from './service_client';
+import { processesNamed, tunnelInterfaces } from './lab_state';
+import { openServiceClient, type ServiceClient } from './service_client';
+import { openvpnStart, wireguardStart } from './start_args';
 
 // These run inside the lab's device namespace, against the real VPN service and server sides.
 const RUN_DIR = process.env.LAB_SERVICE_RUN_DIR ?? '';
-
-/** The service's tunnel interfaces in this namespace. */
-function tunnelInterfaces(): string[] {
-  return execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? '')
-    .filter((name) => name.startsWith('cvt') || name.startsWith('tun'));
-}
-
-function processesNamed(text: string): string[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out.split('\n').filter((line) => line.includes(text) && !line.includes('ps -eo'));
-}
 
 /** Nothing of a tunnel is left: no interface, control socket, engine process or profile file. */
 async function expectNothingLeft(seen: string[] = []): Promise<void> {
@@ -28,7 +16,9 @@ async function expectNothingLeft(seen: string[] = []): Promise<void> {
     expect(processesNamed(`wireguard-go -f ${iface}`)).toEqual([]);
   }
   expect(processesNamed(RUN_DIR)).toEqual([]);
-  expect(readdirSync(RUN_DIR)).toEqual([]);
+  // The run's client secret stays, and the (empty) folder of engine records.
+  expect(readdirSync(RUN_DIR).filter((name) => name !== 'client-secret' && name !== 'engines')).toEqual([]);
+  expect(readdirSync(`${RUN_DIR}/engines`)).toEqual([]);
 }
 
 let service: ServiceClient;

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readClientSecret } from '../src/client_secret.js';
 import {
   dnsmasqArgs,
   keyPair,
@@ -94,6 +95,8 @@ export class Lab {
   readonly origin: string;
   /** Where the VPN service keeps OpenVPN profiles and management sockets while a tunnel runs. */
   readonly serviceRunDir = join(this.dir, 'service-run');
+  /** The app's built files, served from inside the device namespace. */
+  appDist = '';
   private readonly wgServerIface = `cvl${this.id}w`;
   /** The device side of the veth pair: where a leak would show. */
   readonly deviceVeth = `cvl${this.id}d`;
@@ -228,7 +231,20 @@ export class Lab {
         }),
       },
     );
-    await this.startService();
+    await this.startIn(
+      deviceNs,
+      'vpn-service',
+      'node',
+      ['--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
+      /listening on/,
+      {
+        VPN_SERVICE_PORT: String(ports.service),
+        VPN_SERVICE_ORIGINS: this.origin,
+        VPN_SERVICE_RUN_DIR: this.serviceRunDir,
+        VPN_START_TIMEOUT_MS: '6000',
+        VPN_WATCHDOG_GIVE_UP_MS: '20000',
+      },
+    );
     await this.startIn(
       deviceNs,
       'echo-forward',
@@ -237,16 +253,13 @@ export class Lab {
       /ready forward/,
     );
 
-    const dist = this.options.appDist ?? this.buildApp();
-    writeFileSync(
-      join(dist, 'settings.json'),
-      `${JSON.stringify({ baseUrl: this.urls.backend, ipEchoUrl: this.urls.echo, vpnServiceUrl: this.urls.service }, null, 2)}\n`,
-    );
+    this.appDist = this.options.appDist ?? this.buildApp();
+    await this.handSecretToApp();
     await this.startIn(
       deviceNs,
       'app',
       'node',
-      [join(HERE, 'static_server.mjs'), dist, String(ports.app)],
+      [join(HERE, 'static_server.mjs'), this.appDist, String(ports.app)],
       /ready app/,
     );
 
@@ -270,28 +283,16 @@ export class Lab {
     }
   }
 
-  /** The VPN service, started again when it dies, as a service manager would. */
-  private async startService(): Promise<void> {
-    await this.startIn(
-      this.deviceNs,
-      'vpn-service',
-      'node',
-      ['--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
-      /listening on/,
-      {
-        VPN_SERVICE_PORT: String(this.options.ports.service),
-        VPN_SERVICE_ORIGINS: this.origin,
-        VPN_SERVICE_RUN_DIR: this.serviceRunDir,
-        VPN_START_TIMEOUT_MS: '6000',
-      },
-    );
-    this.children.at(-1)?.child.once('exit', () => {
-      if (this.closing !== null) return;
-      this.log('[lab] the VPN service ended; starting it again in 2 s');
-      setTimeout(
-        () => void this.startService().catch((error: unknown) => this.log(`[lab] ${String(error)}`)),
-        2000,
-      );
+  /** The page learns the service's address and this run's client secret from its settings.json. */
+  async handSecretToApp(): Promise<void> {
+    const settings = {
+      baseUrl: this.urls.backend,
+      ipEchoUrl: this.urls.echo,
+      vpnServiceUrl: this.urls.service,
+      vpnServiceSecret: await readClientSecret(this.serviceRunDir),
+    };
+    writeFileSync(join(this.appDist, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, {
+      mode: 0o600,
     });
   }
 

@@ -1,9 +1,13 @@
+import type { TunnelHealth } from './watchdog.js';
+
 /** What the service needs of a running tunnel, whichever engine holds it. */
 export interface Tunnel {
   /** The tunnel's network interface. */
   readonly iface: string;
   /** Its resolvers (WireGuard: the provisioned `dns`; OpenVPN: what the server pushed). */
   readonly dns: string[];
+  /** Signs of life for the watchdog; none: the tunnel is not watched. */
+  health?: TunnelHealth;
   /** Cumulative byte counters since the tunnel came up. */
   counters(): Promise<{ rx: bigint; tx: bigint }>;
   /** Takes everything down that the start set up; safe to call more than once. */
@@ -20,6 +24,14 @@ export interface StartContext {
   /** A `vpnStatus` JSON text (OpenVPN). */
   onStatus(status: string): void;
   log(line: string): void;
+  /** Notes what the start makes, so a later run can undo it if this one is killed outright. */
+  record?: EngineRecorder;
+}
+
+export interface EngineRecorder {
+  process(pid: number | undefined): Promise<void>;
+  interface(name: string): Promise<void>;
+  path(path: string): Promise<void>;
 }
 
 /** Undo steps of a start, run in reverse when the start fails or the tunnel stops. */

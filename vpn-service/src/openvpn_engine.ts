@@ -9,24 +9,31 @@ import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
 import { routeIpv6IntoTunnel } from './ipv6_routes.js';
+import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
 import { checkProfile } from './openvpn_profile.js';
 import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
   binary?: string;
-  /** Parent of each tunnel's private 0700 directory (profile and management socket). */
+  /** Parent of each tunnel's private 0700 directory (the profile). */
   runDir?: string;
+  /** Parent of each tunnel's management-socket directory: a short path, unix sockets allow 107 bytes. */
+  socketParent?: string;
 }
+
+const MAX_SOCKET_PATH_BYTES = 107;
 
 /** OpenVPN 2.6 driven over its management interface on a unix socket. */
 export class OpenVpnEngine {
   private readonly binary: string;
   private readonly runDir: string;
+  private readonly socketParent: string;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.binary = options.binary ?? 'openvpn';
     this.runDir = options.runDir ?? tmpdir();
+    this.socketParent = options.socketParent ?? '/run';
   }
 
   async start(plan: OpenVpnPlan, context: StartContext): Promise<Tunnel> {
@@ -37,14 +44,25 @@ export class OpenVpnEngine {
     let up = false;
     try {
       const dir = await mkdtemp(join(this.runDir, 'corvane-ovpn-'));
+      await context.record?.path(dir);
       teardown.add(() => rm(dir, { recursive: true, force: true }));
       // The profile may hold inline keys: a 0600 file in a 0700 directory, removed at tear-down.
       const profile = join(dir, 'profile.ovpn');
       await writeFile(profile, plan.config, { mode: 0o600 });
-      const managementPath = join(dir, 'management.sock');
+      // A unix socket path longer than 107 bytes is cut short by OpenVPN: its own short directory.
+      const socketDir = await mkdtemp(join(this.socketParent, 'cvo-'));
+      await context.record?.path(socketDir);
+      teardown.add(() => rm(socketDir, { recursive: true, force: true }));
+      const managementPath = join(socketDir, 'm');
+      if (Buffer.byteLength(managementPath) > MAX_SOCKET_PATH_BYTES) {
+        throw new ServiceError(
+          'START_REFUSED',
+          `the management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${managementPath}`,
+        );
+      }
+      const iface = `cvt${randomBytes(4).toString('hex')}`;
       const withCredentials = needsCredentials || plan.username !== '';
-      // A name of the service's own, so the kill switch knows the tunnel before it exists.
-      const iface = `cvo${randomBytes(4).toString('hex')}`;
+      // The kill switch knows the tunnel by its name before it exists.
       await context.allowTunnel(iface);
       let resolvers: string[] = [];
       const daemon = startDaemon(
@@ -52,11 +70,8 @@ export class OpenVpnEngine {
         [
           '--config',
           profile,
-          '--dev',
-          iface,
-          '--dev-type',
-          'tun',
           ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
+          // The service's own options come after the profile, so the profile cannot override them.
           // The password goes over the management socket when OpenVPN asks, never into a file.
           '--management',
           managementPath,
@@ -65,14 +80,29 @@ export class OpenVpnEngine {
           '--management-query-passwords',
           '--auth-retry',
           'none',
+          // OpenVPN may run its built-in helpers only, never a script.
           '--script-security',
           '1',
+          // A name of the service's own, so a later run can find the interface of a killed one.
+          '--dev',
+          iface,
+          '--dev-type',
+          'tun',
+          // Root only for the set-up: then nobody, keeping the tun device and keys across restarts.
+          '--user',
+          'nobody',
+          '--group',
+          'nogroup',
+          '--persist-tun',
+          '--persist-key',
           '--verb',
           '3',
           '--suppress-timestamps',
         ],
         dir,
       );
+      await context.record?.process(daemon.child.pid);
+      await context.record?.interface(iface);
       teardown.add(() => daemon.stop());
       void daemon.exited.then(({ code, signal: killedBy }) => {
         if (up) context.onEnded(`openvpn ended (${killedBy ?? code})`);
@@ -80,6 +110,10 @@ export class OpenVpnEngine {
       await waitForPath(managementPath, daemon, signal);
       const management = await openManagement(managementPath);
       teardown.add(async () => management.destroy());
+      const health = new OpenVpnHealth(
+        (command) => management.write(command),
+        profilePingSeconds(plan.config),
+      );
 
       const connectedAt = await new Promise<number>((resolve, reject) => {
         const fail = (error: ServiceError) => {
@@ -100,7 +134,11 @@ export class OpenVpnEngine {
         let lastPacketAt = 0;
         let since = 0;
         readLines(management, (line) => {
-          if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+          health.onLine(line);
+          if (line.startsWith('>HOLD:')) {
+            // Every restart waits in the hold again, not only the first start.
+            management.write('hold release\n');
+          } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
             management.write(
               `username "Auth" ${quote(plan.username)}\npassword "Auth" ${quote(plan.password)}\n`,
             );
@@ -136,7 +174,7 @@ export class OpenVpnEngine {
             lastAt = now;
           }
         });
-        management.write('state on\nbytecount 1\nlog on\nhold release\n');
+        management.write('state on\nlog on\nbytecount 1\nhold release\n');
       });
       checkSignal(signal);
       if (await routeIpv6IntoTunnel(iface)) log(`OpenVPN ${iface}: IPv6 routed into the tunnel`);
@@ -145,6 +183,7 @@ export class OpenVpnEngine {
       return {
         iface,
         dns: resolvers,
+        health,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {
           up = false;

@@ -3,6 +3,7 @@ import type { StartContext, Tunnel } from './engine.js';
 import { errorText, ServiceError } from './errors.js';
 import type { TrafficGuard } from './fail_closed.js';
 import { pinTransports } from './transports.js';
+import { Watchdog } from './watchdog.js';
 
 export type Channel = 'vpnStage' | 'vpnStatus';
 
@@ -18,6 +19,8 @@ export interface TunnelServiceOptions {
   log(line: string): void;
   /** From the accepted start to "connected" at the latest. */
   startTimeoutMs?: number;
+  /** How long the watchdog keeps trying a tunnel that stopped carrying traffic. */
+  watchdogGiveUpMs?: number;
   /** Kill switch and resolvers; none only where no traffic can leak (the unit tests' engines). */
   guard?: TrafficGuard;
 }
@@ -25,6 +28,7 @@ export interface TunnelServiceOptions {
 interface Running {
   protocol: 'wireguard' | 'openvpn';
   tunnel: Tunnel;
+  watchdog: Watchdog | null;
 }
 
 /**
@@ -126,7 +130,7 @@ export class TunnelService {
         clearTimeout(timer);
         if (this.pending === controller) this.pending = null;
       }
-      this.running = { protocol: plan.protocol, tunnel };
+      this.running = { protocol: plan.protocol, tunnel, watchdog: this.watch(tunnel) };
       this.setStage('connected');
       return null;
     });
@@ -164,10 +168,27 @@ export class TunnelService {
     const running = this.running;
     this.running = null;
     if (running === null) return;
+    running.watchdog?.stop();
     await running.tunnel.stop();
     await this.options.guard
       ?.restoreDns()
       .catch((error: unknown) => this.options.log(`Resolvers not restored: ${errorText(error)}`));
+  }
+
+  /** "reconnecting" while the tunnel carries nothing, "connected" once it does again. */
+  private watch(tunnel: Tunnel): Watchdog | null {
+    if (tunnel.health === undefined) return null;
+    const watchdog = new Watchdog({
+      health: tunnel.health,
+      giveUpMs: this.options.watchdogGiveUpMs ?? 120_000,
+      log: this.options.log,
+      onStage: (stage) => {
+        if (this.running?.tunnel === tunnel) this.setStage(stage);
+      },
+      onGiveUp: () => this.ended(tunnel, 'the server stopped answering'),
+    });
+    watchdog.start();
+    return watchdog;
   }
 
   private setStage(stage: string): void {

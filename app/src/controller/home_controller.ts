@@ -56,6 +56,9 @@ const NO_LOCATION_TITLE = 'Info';
 const NO_LOCATION_MESSAGE = "Select a Location by clicking 'Change Location'";
 const FAILED_TITLE = 'Connection failed';
 const FAILED_MESSAGE = 'Failed to connect, Try again later';
+export const DISCONNECT_FAILED_TITLE = 'Disconnect failed';
+export const DISCONNECT_FAILED_MESSAGE =
+  'The VPN service did not stop the tunnel; it may not be running. Try again.';
 
 const describeError = (error: unknown): string => String(error);
 
@@ -268,7 +271,13 @@ export class HomeController {
         await this._sendFinalHeartbeat();
         this._stopWireguardHeartbeat();
       }
-      await this.vpn.stopVpn();
+      try {
+        await this.vpn.stopVpn();
+      } catch (error) {
+        // The tunnel may well be up still: the user must not take the silence for a disconnect.
+        this.messageBar.showSnakeBar(DISCONNECT_FAILED_TITLE, DISCONNECT_FAILED_MESSAGE);
+        throw error;
+      }
       this.vpnState.value = STAGE_DISCONNECTED;
     } finally {
       this.isToggling.value = false;
@@ -305,7 +314,9 @@ export class HomeController {
     if (protocol !== 'wireguard') return;
     if (stage === STAGE_CONNECTED) {
       this._startWireguardHeartbeat();
-    } else if (stage === STAGE_DISCONNECTED) {
+    } else if (stage === STAGE_DISCONNECTED || this.heartbeatTimer !== null) {
+      // Also when a running tunnel stops carrying traffic (or the service is gone): the backend
+      // hears "not connected" until the next "connected" starts the heartbeat again.
       this._stopWireguardHeartbeat();
       void this._sendWireguardHeartbeat(false);
     }

@@ -48,7 +48,7 @@ export function createWebPlatform(settings: DeploymentSettings): Platform {
     // survives a reload as the native one outlives the app's screens.
     vpn:
       settings.vpnServiceUrl !== null
-        ? new VpnServiceChannels(settings.vpnServiceUrl)
+        ? new VpnServiceChannels(settings.vpnServiceUrl, { secret: settings.vpnServiceSecret })
         : new SimulatedVpnService({ storage: globalThis.localStorage }),
     urlLauncher: new WebUrlLauncher(),
     webView: new DeferredWebView(),
