@@ -63,14 +63,9 @@ export async function killService(runDir: string): Promise<() => Promise<number>
   process.kill(pid, 'SIGKILL');
   while (processesNamed(MAIN).some((line) => Number(line.trim().split(/\s+/)[0]) === pid))
     await new Promise((resolve) => setTimeout(resolve, 20));
-  const settings = [
-    'VPN_SERVICE_PORT',
-    'VPN_SERVICE_ORIGINS',
-    'VPN_SERVICE_RUN_DIR',
-    'VPN_START_TIMEOUT_MS',
-    'VPN_WATCHDOG_GIVE_UP_MS',
-  ];
-  const kept = Object.fromEntries(settings.map((name) => [name, env[name] ?? '']));
+  // Every setting of the service (the lab's watchdog and kill switch ones too), so later tests find
+  // the service they expect.
+  const kept = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VPN_')));
   return () => startService(kept, `ws://127.0.0.1:${kept.VPN_SERVICE_PORT}/`, kept.VPN_SERVICE_ORIGINS ?? '');
 }
 

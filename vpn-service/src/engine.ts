@@ -2,6 +2,10 @@ import type { TunnelHealth } from './watchdog.js';
 
 /** What the service needs of a running tunnel, whichever engine holds it. */
 export interface Tunnel {
+  /** The tunnel's network interface. */
+  readonly iface: string;
+  /** Its resolvers (WireGuard: the provisioned `dns`; OpenVPN: what the server pushed). */
+  readonly dns: string[];
   /** Signs of life for the watchdog; none: the tunnel is not watched. */
   health?: TunnelHealth;
   /** Cumulative byte counters since the tunnel came up. */
@@ -15,6 +19,8 @@ export interface StartContext {
   signal: AbortSignal;
   /** The tunnel ended on its own (engine died, server went away) after it was up. */
   onEnded(reason: string): void;
+  /** Lets traffic into this interface through the kill switch; called before the interface exists. */
+  allowTunnel(iface: string): Promise<void>;
   /** A `vpnStatus` JSON text (OpenVPN). */
   onStatus(status: string): void;
   log(line: string): void;

@@ -8,8 +8,10 @@ import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
+import { routeIpv6IntoTunnel } from './ipv6_routes.js';
 import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
 import { checkProfile } from './openvpn_profile.js';
+import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
@@ -60,6 +62,9 @@ export class OpenVpnEngine {
       }
       const iface = `cvt${randomBytes(4).toString('hex')}`;
       const withCredentials = needsCredentials || plan.username !== '';
+      // The kill switch knows the tunnel by its name before it exists.
+      await context.allowTunnel(iface);
+      let resolvers: string[] = [];
       const daemon = startDaemon(
         this.binary,
         [
@@ -139,6 +144,8 @@ export class OpenVpnEngine {
             );
           } else if (line.startsWith('>PASSWORD:Verification Failed')) {
             fail(new ServiceError('START_REFUSED', 'the server refused the username or password'));
+          } else if (line.startsWith('>LOG:')) {
+            resolvers = pushedResolvers(line) ?? resolvers;
           } else if (line.startsWith('>STATE:')) {
             const state = line.slice('>STATE:'.length).split(',')[1];
             if (state === 'CONNECTED' && since === 0) {
@@ -170,9 +177,12 @@ export class OpenVpnEngine {
         management.write('state on\nlog on\nbytecount 1\nhold release\n');
       });
       checkSignal(signal);
-      log(`OpenVPN up after ${connectedAt - begun} ms`);
+      if (await routeIpv6IntoTunnel(iface)) log(`OpenVPN ${iface}: IPv6 routed into the tunnel`);
+      log(`OpenVPN ${iface} up after ${connectedAt - begun} ms`);
       up = true;
       return {
+        iface,
+        dns: resolvers,
         health,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {

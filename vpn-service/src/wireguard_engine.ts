@@ -44,6 +44,7 @@ export class WireguardEngine {
     try {
       const endpointIp = await resolveEndpoint(plan.endpointHost);
       checkSignal(signal);
+      await context.allowTunnel(iface);
 
       const daemon = startDaemon(this.binary, ['-f', iface]);
       await context.record?.process(daemon.child.pid);
@@ -113,6 +114,8 @@ export class WireguardEngine {
       up = true;
       const health = new WireguardHealth(socket, peerLines);
       return {
+        iface,
+        dns: plan.dns,
         health,
         counters: () => health.counters(),
         stop: async () => {

@@ -85,6 +85,8 @@ describe('engine records', () => {
           assert.ok(context.record);
           if (fail) throw new ServiceError('START_REFUSED', 'openvpn exited');
           return {
+            iface: 'cvt00000001',
+            dns: [],
             health,
             counters: async () => ({ rx: 1n, tx: 2n }),
             stop: async () => {
@@ -99,6 +101,7 @@ describe('engine records', () => {
       signal: new AbortController().signal,
       onEnded: () => undefined,
       onStatus: () => undefined,
+      allowTunnel: async () => undefined,
       log: () => undefined,
     };
     await assert.rejects(engine.start({}, context), /openvpn exited/);
