@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { LAB_SERVERS } from '../../vpn-service/lab/lab';
 import { AppShell } from '../pages/app_shell';
 import { HomePage } from '../pages/home_page';
-import { handSecretToApp, killService, servicePid } from './service_process';
+import { killService, servicePid } from './service_process';
 
 // The app's side of a VPN service that goes away under a connected tunnel, in Chromium against the
 // real service: the screen stops saying "Connected" and says what the service says once it is back.
@@ -35,7 +35,6 @@ test('a killed service: within 2 s no longer "Connected"; restarted, the stage i
   await expect(home.messageBars).toHaveCount(0);
 
   await startAnother();
-  handSecretToApp(RUN_DIR);
   // Its start-up clean-up took the orphaned tunnel down; the page hears "disconnected" unprompted.
   await home.expectDisconnected();
   await expect(home.ipText).toHaveText(VETH_IP, { timeout: 10_000 });

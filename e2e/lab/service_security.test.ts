@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient } from './service_client';
-import { handSecretToApp, killService, routingTable, startService } from './service_process';
+import { killService, routingTable, startService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
 
 // Attacks on the real VPN service in the lab's device namespace: hostile profiles against the real
@@ -154,7 +154,6 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
     expect(readdirSync(join(RUN_DIR, 'engines'))).toEqual([]);
     expect(readdirSync(RUN_DIR).sort()).toEqual(['client-secret', 'engines']);
     // The page gets the new secret, as whoever starts the service beside the app hands it over.
-    handSecretToApp(RUN_DIR);
     const second = await openServiceClient();
     expect(await second.stage()).toBe('disconnected');
     second.close();

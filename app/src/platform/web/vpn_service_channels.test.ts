@@ -111,6 +111,8 @@ describe('VpnServiceChannels', () => {
     const url = service.url;
     await service.close();
     const channels = new VpnServiceChannels(url, { ...options, connectTimeoutMs: 200, reconnectDelayMs: 20 });
+    const stages: unknown[] = [];
+    channels.onStage((event) => stages.push(event));
     await expect(channels.invoke('stage')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
 
     const port = Number(new URL(url).port);
@@ -129,6 +131,8 @@ describe('VpnServiceChannels', () => {
     );
     await new Promise((resolve) => back.once('listening', resolve));
     expect(await channels.invoke('stage')).toBe('connected');
+    // It was tried again meanwhile, and the stage it answered reached the listeners unasked.
+    await expect.poll(() => stages).toContain('connected');
   });
 
   it('a drop fails the calls in flight and says "service unavailable" at once; back, the stage it answers', async () => {

@@ -94,8 +94,12 @@ export class VpnServiceChannels implements VpnChannels {
     this.createSocket = options.createSocket ?? ((address, protocols) => new WebSocket(address, protocols));
     this.secret = options.secret ?? null;
     this.currentSecret = options.currentSecret ?? null;
-    // Open at once, so stage events reach the app from the start.
-    this.open().catch(() => undefined);
+    // Open at once, so stage events reach the app from the start; a service that is not there yet
+    // is tried again until it is, and its stage then reported.
+    this.open().catch(() => {
+      this.lost = true;
+      this.reconnect();
+    });
   }
 
   async invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
