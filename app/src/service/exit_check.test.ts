@@ -70,10 +70,54 @@ describe('ExitCheck', () => {
       ],
       2,
     ],
+    [
+      'failed lookups before and while connected are no address to compare',
+      true,
+      [
+        ['disconnected', ''],
+        ['connected', ''],
+      ],
+      0,
+    ],
+    [
+      'a failed lookup before connecting keeps the address seen before it',
+      true,
+      [
+        ['disconnected', '172.31.0.2'],
+        ['disconnected', ''],
+        ['connected', '172.31.0.2'],
+      ],
+      1,
+    ],
   ])('%s', (_name, enabled, lookups, warnings) => {
     const shown = checked(enabled, lookups);
     expect(shown).toHaveLength(warnings);
     for (const bar of shown) expect(bar).toEqual([EXIT_CHECK_TITLE, EXIT_CHECK_MESSAGE]);
+  });
+
+  it('warns in these words', () => {
+    expect(
+      checked(true, [
+        ['disconnected', '172.31.0.2'],
+        ['connected', '172.31.0.2'],
+      ]),
+    ).toEqual([
+      ['Exit check failed', 'Your traffic is not going through the VPN: the public IP has not changed.'],
+    ]);
+  });
+
+  it('does not judge a lookup made while connected that answers after the tunnel went down', async () => {
+    const shown: string[] = [];
+    const check = new ExitCheck(true, { showSnakeBar: (title) => shown.push(title) });
+    const state = { value: 'disconnected' };
+    await check.wrap(state, async () => '172.31.0.2')();
+    state.value = 'connected';
+    // Asked through the tunnel, answered in clear after it dropped: neither a leak nor a "before".
+    await check.wrap(state, async () => {
+      state.value = 'disconnected';
+      return '172.31.0.2';
+    })();
+    expect(shown).toEqual([]);
   });
 
   it('skips a lookup whose state changed before it answered', async () => {
