@@ -9,6 +9,7 @@ const spokenAlerts = (page: Page) => page.getByRole('alert').filter({ hasText: /
 
 const TOKEN_KEY = 'corvane.secure.bearer_token';
 const HOME_CHUNK = '**/assets/home_screen-*.js';
+const MESSAGE_BAR_CHUNK = '**/assets/my_snake_bar-*.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `results/screenshots/${name}.png` });
 
@@ -128,4 +129,28 @@ test.describe('a start-up that fails shows a plain page with a retry', () => {
     expect(asked).toBe(2);
     await expect(spokenAlerts(page)).toHaveCount(0);
   });
+});
+
+test('a message asked for before the message bar code arrives shows once it does, a failed fetch asked for again', async ({
+  page,
+}) => {
+  let asked = 0;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(MESSAGE_BAR_CHUNK, async (route) => {
+    if (++asked === 1) return route.abort('connectionfailed');
+    await held;
+    return route.continue();
+  });
+  await page.goto('/');
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => asked).toBeGreaterThanOrEqual(2);
+  // With no location chosen the tap asks for an "Info" bar, which waits for its host.
+  await home.connectButton.click();
+  await expect(home.messageBars).toHaveCount(0);
+  release();
+  await expect(home.messageBars).toContainText("Select a Location by clicking 'Change Location'");
 });
