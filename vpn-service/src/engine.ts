@@ -4,6 +4,10 @@ import type { TunnelHealth } from './watchdog.js';
 export interface Tunnel {
   /** Signs of life for the watchdog; none: the tunnel is not watched. */
   health?: TunnelHealth;
+  /** The tunnel's network interface. */
+  readonly iface: string;
+  /** Its resolvers (WireGuard: the provisioned `dns`; OpenVPN: what the server pushed). */
+  readonly dns: string[];
   /** Cumulative byte counters since the tunnel came up. */
   counters(): Promise<{ rx: bigint; tx: bigint }>;
   /** Takes everything down that the start set up; safe to call more than once. */
@@ -15,6 +19,8 @@ export interface StartContext {
   signal: AbortSignal;
   /** The tunnel ended on its own (engine died, server went away) after it was up. */
   onEnded(reason: string): void;
+  /** Lets traffic into this interface through the kill switch; called before the interface exists. */
+  allowTunnel(iface: string): Promise<void>;
   /** A `vpnStatus` JSON text (OpenVPN). */
   onStatus(status: string): void;
   log(line: string): void;

@@ -8,8 +8,10 @@ import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
+import { routeIpv6IntoTunnel } from './ipv6_routes.js';
 import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
 import { checkProfile } from './openvpn_profile.js';
+import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
@@ -58,13 +60,21 @@ export class OpenVpnEngine {
           `the management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${managementPath}`,
         );
       }
-      const iface = `cvt${randomBytes(4).toString('hex')}`;
       const withCredentials = needsCredentials || plan.username !== '';
+      // A name of the service's own, so the kill switch knows the tunnel before it exists and a later
+      // run can find the interface of a killed one.
+      const iface = `cvo${randomBytes(4).toString('hex')}`;
+      await context.allowTunnel(iface);
+      let resolvers: string[] = [];
       const daemon = startDaemon(
         this.binary,
         [
           '--config',
           profile,
+          '--dev',
+          iface,
+          '--dev-type',
+          'tun',
           ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
           // The service's own options come after the profile, so the profile cannot override them.
           // The password goes over the management socket when OpenVPN asks, never into a file.
@@ -78,11 +88,6 @@ export class OpenVpnEngine {
           // OpenVPN may run its built-in helpers only, never a script.
           '--script-security',
           '1',
-          // A name of the service's own, so a later run can find the interface of a killed one.
-          '--dev',
-          iface,
-          '--dev-type',
-          'tun',
           // Root only for the set-up: then nobody, keeping the tun device and keys across restarts.
           '--user',
           'nobody',
@@ -139,6 +144,8 @@ export class OpenVpnEngine {
             );
           } else if (line.startsWith('>PASSWORD:Verification Failed')) {
             fail(new ServiceError('START_REFUSED', 'the server refused the username or password'));
+          } else if (line.startsWith('>LOG:')) {
+            resolvers = pushedResolvers(line) ?? resolvers;
           } else if (line.startsWith('>STATE:')) {
             const state = line.slice('>STATE:'.length).split(',')[1];
             if (state === 'CONNECTED' && since === 0) {
@@ -170,10 +177,13 @@ export class OpenVpnEngine {
         management.write('state on\nlog on\nbytecount 1\nhold release\n');
       });
       checkSignal(signal);
-      log(`OpenVPN up after ${connectedAt - begun} ms`);
+      if (await routeIpv6IntoTunnel(iface)) log(`OpenVPN ${iface}: IPv6 routed into the tunnel`);
+      log(`OpenVPN ${iface} up after ${connectedAt - begun} ms`);
       up = true;
       return {
         health,
+        iface,
+        dns: resolvers,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {
           up = false;

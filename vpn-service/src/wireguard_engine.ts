@@ -44,6 +44,7 @@ export class WireguardEngine {
     try {
       const endpointIp = await resolveEndpoint(plan.endpointHost);
       checkSignal(signal);
+      await context.allowTunnel(iface);
 
       const daemon = startDaemon(this.binary, ['-f', iface]);
       await context.record?.process(daemon.child.pid);
@@ -114,6 +115,8 @@ export class WireguardEngine {
       const health = new WireguardHealth(socket, peerLines);
       return {
         health,
+        iface,
+        dns: plan.dns,
         counters: () => health.counters(),
         stop: async () => {
           up = false;

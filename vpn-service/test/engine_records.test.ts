@@ -86,6 +86,8 @@ describe('engine records', () => {
           if (fail) throw new ServiceError('START_REFUSED', 'openvpn exited');
           return {
             health,
+            iface: 'cvt00000001',
+            dns: [],
             counters: async () => ({ rx: 1n, tx: 2n }),
             stop: async () => {
               restores.push('engine down');
@@ -100,6 +102,7 @@ describe('engine records', () => {
       onEnded: () => undefined,
       onStatus: () => undefined,
       log: () => undefined,
+      allowTunnel: async () => undefined,
     };
     await assert.rejects(engine.start({}, context), /openvpn exited/);
     fail = false;

@@ -5,6 +5,8 @@ import { type ChannelServer, startChannelServer } from '../src/channel_server.js
 import { secretProtocols } from '../src/client_secret.js';
 import type { StartContext, Tunnel } from '../src/engine.js';
 import { ServiceError } from '../src/errors.js';
+import type { TrafficGuard } from '../src/fail_closed.js';
+import type { Transport } from '../src/kill_switch.js';
 import { type Channel, TunnelService } from '../src/tunnel_service.js';
 import type { HealthSample } from '../src/watchdog.js';
 
@@ -18,7 +20,7 @@ const WIREGUARD = {
   allowed_ips: '0.0.0.0/0',
   persistent_keepalive: 25,
 };
-const OPENVPN = { config: 'client\n', country: '', username: '', password: '' };
+const OPENVPN = { config: 'client\nremote 172.31.0.1 1194\n', country: '', username: '', password: '' };
 
 /**
  * Behaves as the real engines do towards the service: up after a delay unless cancelled, a refusal
@@ -36,6 +38,7 @@ class TimedEngine {
   async start(_plan: unknown, context: StartContext): Promise<Tunnel> {
     const name = `tunnel${this.log.filter((l) => l.startsWith('up')).length + 1}`;
     this.contexts.push(context);
+    await context.allowTunnel(name);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(resolve, this.delayMs);
       context.signal.addEventListener('abort', () => {
@@ -47,6 +50,8 @@ class TimedEngine {
     this.log.push(`up ${name}`);
     const health = this.health;
     return {
+      iface: name,
+      dns: ['10.8.0.1'],
       ...(health && {
         health: {
           quietMs: null,
@@ -71,10 +76,35 @@ class TimedEngine {
   }
 }
 
+/** Records what the service asks of the kill switch and the resolvers, in order. */
+class RecordingGuard implements TrafficGuard {
+  readonly calls: string[] = [];
+  failHold = false;
+  readonly summary = 'kill switch on';
+  async hold(transports: Transport[]) {
+    if (this.failHold) throw new ServiceError('START_REFUSED', 'the kill switch could not be installed');
+    this.calls.push(`hold ${transports.map((t) => `${t.protocol}:${t.address}:${t.port}`).join(' ')}`);
+  }
+  async allowTunnel(iface: string) {
+    this.calls.push(`allow ${iface}`);
+  }
+  async applyDns(iface: string, servers: string[]) {
+    this.calls.push(`dns ${iface} ${servers.join(' ')}`);
+  }
+  async restoreDns() {
+    this.calls.push('restore dns');
+  }
+  async release() {
+    this.calls.push('release');
+  }
+}
+
 function setUp(startTimeoutMs = 1000, watchdogGiveUpMs = 60_000) {
   const engine = new TimedEngine();
   const events: string[] = [];
+  const guard = new RecordingGuard();
   const service = new TunnelService({
+    guard,
     wireguard: engine,
     openvpn: engine,
     emit: (channel: Channel, event: string) => {
@@ -84,7 +114,7 @@ function setUp(startTimeoutMs = 1000, watchdogGiveUpMs = 60_000) {
     startTimeoutMs,
     watchdogGiveUpMs,
   });
-  return { engine, events, service };
+  return { engine, events, guard, service };
 }
 
 const codeOf = async (work: Promise<unknown>) => {
@@ -210,6 +240,41 @@ async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe('TunnelService fails closed', () => {
+  test('the kill switch holds from the first start, through a dead tunnel and a switch, until the stop', async () => {
+    const { engine, guard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    engine.end();
+    await service.call('stage', null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await service.call('start', { ...OPENVPN, config: 'client\nremote 172.31.0.1 1194\nproto tcp\n' });
+    assert.deepEqual(guard.calls, [
+      'hold udp:172.31.0.1:51820',
+      'allow tunnel1',
+      'dns tunnel1 10.8.0.1',
+      // The engine died: resolvers back, but no release.
+      'restore dns',
+      'hold tcp:172.31.0.1:1194',
+      'allow tunnel2',
+      'dns tunnel2 10.8.0.1',
+    ]);
+    await service.call('stop', null);
+    assert.deepEqual(guard.calls.slice(-2), ['restore dns', 'release']);
+  });
+
+  test('a failed start keeps holding; a start whose rules cannot go in is refused before any engine', async () => {
+    const { engine, events, guard, service } = setUp(50);
+    engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
+    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
+    assert.ok(!guard.calls.includes('release'));
+    engine.failWith = null;
+    guard.failHold = true;
+    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
+    assert.deepEqual(engine.log, []);
+    assert.equal(events.at(-1), 'disconnected');
+  });
+});
 
 describe('channel server', () => {
   const ORIGIN = 'http://127.0.0.1:4260';

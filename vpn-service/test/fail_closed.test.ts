@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { DnsControl } from '../src/dns.js';
+import { ServiceError } from '../src/errors.js';
+import { killSwitchScript } from '../src/kill_switch.js';
+import { pushedResolvers } from '../src/openvpn_push.js';
+import { pinRemotes } from '../src/transports.js';
+
+describe('what the kill switch lets out', () => {
+  test('each remote of a profile with its port and protocol, defaults from the profile', async () => {
+    const cases: [string, string, object[]][] = [
+      ['defaults', 'client\nremote 172.31.0.1\n', [{ address: '172.31.0.1', port: 1194, protocol: 'udp' }]],
+      [
+        'profile-wide port and proto',
+        'client\nport 443\nproto tcp-client\nremote 172.31.0.1\nremote 172.31.0.9 1195 udp\n',
+        [
+          { address: '172.31.0.1', port: 443, protocol: 'tcp' },
+          { address: '172.31.0.9', port: 1195, protocol: 'udp' },
+        ],
+      ],
+      [
+        'inside <connection>, not inside a key block',
+        'client\n<connection>\nremote fd31::1 1194 udp6\n</connection>\n<ca>\nremote 10.0.0.1\n</ca>\n',
+        [{ address: 'fd31::1', port: 1194, protocol: 'udp' }],
+      ],
+    ];
+    for (const [what, config, transports] of cases) {
+      assert.deepEqual((await pinRemotes(config)).transports, transports, what);
+    }
+  });
+
+  test('a host name is pinned to the address the rules allow; a profile without remote is refused', async () => {
+    const { config, transports } = await pinRemotes('client\nremote localhost 1194 udp\n');
+    assert.match(config, /^remote (127\.0\.0\.1|::1) 1194 udp$/m);
+    assert.equal(config.includes('localhost'), false);
+    assert.equal(transports.length, 1);
+    await assert.rejects(
+      pinRemotes('client\ndev tun\n'),
+      (error: ServiceError) => error.code === 'INVALID_ARGUMENT',
+    );
+  });
+
+  test('a transport that is no address never reaches nft', () => {
+    assert.throws(
+      () =>
+        killSwitchScript({
+          transports: [{ address: '1.2.3.4; flush ruleset', port: 1, protocol: 'udp' }],
+          tunnels: [],
+          dns: [],
+        }),
+      ServiceError,
+    );
+  });
+});
+
+test('the resolvers a server pushes, in both of OpenVPN 2.6 forms', () => {
+  const log = (reply: string) => `>LOG:1700000000,,PUSH: Received control message: '${reply}'`;
+  const cases: [string, string[] | null][] = [
+    [
+      log('PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.9.0.1,dhcp-option DNS6 fd09::1,ping 2'),
+      ['10.9.0.1', 'fd09::1'],
+    ],
+    [
+      log('PUSH_REPLY,dns server 0 address 1.1.1.1 [2606:4700::1111]:53,dns server 1 address 1.0.0.1:53'),
+      ['1.1.1.1', '2606:4700::1111', '1.0.0.1'],
+    ],
+    [log('PUSH_REPLY,dhcp-option DOMAIN lab,dhcp-option DNS not-an-address'), []],
+    ['>LOG:1700000000,,Initialization Sequence Completed', null],
+  ];
+  for (const [line, expected] of cases) assert.deepEqual(pushedResolvers(line), expected, line);
+});
+
+describe('resolvers set and put back', () => {
+  const setUp = async (content: string | null) => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvane-dns-test-'));
+    const file = join(dir, 'resolv.conf');
+    const runDir = join(dir, 'run');
+    await mkdir(runDir);
+    if (content !== null) await writeFile(file, content);
+    return { dir, file, runDir, dns: new DnsControl({ kind: 'file', path: file }, runDir) };
+  };
+
+  test('the file before the first tunnel comes back, also after a second tunnel and after a crash', async () => {
+    const { dir, file, runDir, dns } = await setUp('nameserver 172.31.0.1\nsearch lan\n');
+    try {
+      await dns.apply('cvt1', ['1.1.1.1', '1.0.0.1']);
+      assert.match(await readFile(file, 'utf8'), /^nameserver 1\.1\.1\.1\nnameserver 1\.0\.0\.1\n$/m);
+      await dns.apply('cvo2', ['10.9.0.1']);
+      // The service died here: a new one, as at start-up, finds the record and puts the original back.
+      await new DnsControl({ kind: 'file', path: file }, runDir).restore();
+      assert.equal(await readFile(file, 'utf8'), 'nameserver 172.31.0.1\nsearch lan\n');
+      assert.deepEqual(await readdir(runDir), []);
+      await dns.restore();
+      assert.equal(await readFile(file, 'utf8'), 'nameserver 172.31.0.1\nsearch lan\n');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a file that was not there is removed again; a tunnel without resolvers changes nothing', async () => {
+    const { dir, file, runDir, dns } = await setUp(null);
+    try {
+      await dns.apply('cvt1', []);
+      assert.deepEqual(await readdir(runDir), []);
+      await dns.apply('cvt1', ['1.1.1.1']);
+      await dns.restore();
+      await assert.rejects(readFile(file, 'utf8'), { code: 'ENOENT' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
