@@ -5,6 +5,7 @@ import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
 import { uapiSet } from '../../vpn-service/lab/lab_servers';
 import { Capture, IN_CLEAR, lookupName, probe } from './capture';
 import { openServiceClient, type ServiceClient } from './service_client';
+import { killService, waitForService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
 
 // Leak tests: capture what leaves the device namespace's veth while a tunnel is up or failing. Each
@@ -180,33 +181,20 @@ for (const engine of ENGINES) {
     test('service killed: the kill switch stays; the restarted service cleans up and starts afresh', async () => {
       await expectSeenInClear(service);
       await service.call('start', await engine.startArgs(`leak-service-${engine.name}`));
-      const pids = pidsOf('vpn-service/src/main.ts');
-      expect(pids).toHaveLength(1);
-      // Within the 2 s before the lab starts the service again.
-      const { packets } = await captureWhile(1000, engine.transport, async () => {
-        process.kill(pids[0] ?? -1, 'SIGKILL');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        expect(killSwitchTables()).toHaveLength(1);
-      });
-      expect(packets).toEqual([]);
-      // The lab starts the service again, as a service manager would.
       service.close();
-      await expect
-        .poll(
-          async () =>
-            openServiceClient().then(
-              (client) => client.close(),
-              () => 'not yet',
-            ),
-          { timeout: 20_000 },
-        )
-        .toBeUndefined();
+      await killService(RUN_DIR);
+      // The service is gone (its engine may still run): the kill switch holds either way.
+      expect(killSwitchTables()).toHaveLength(1);
+      const { packets } = await captureWhile(1000, engine.transport);
+      expect(packets).toEqual([]);
+      // The lab starts the service again 2 s later, as a service manager would.
+      await waitForService(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '', RUN_DIR);
       service = await openServiceClient();
       expect(await service.stage()).toBe('disconnected');
+      // The start-up clean-up took the engine, the kill switch and the tunnel's resolvers away.
+      await expect.poll(tunnelInterface, { timeout: 5000 }).toBe('');
       expect(killSwitchTables()).toEqual([]);
       expect(readFileSync(RESOLVER_FILE, 'utf8')).toBe(`nameserver ${a.serverVeth}\n`);
-      // The restarted service's clean-up took the engine the killed one left, and its interface.
-      await expect.poll(tunnelInterface, { timeout: 5000 }).toBe('');
       // A new start after the restart holds as the first one did.
       expect(await service.call('start', await engine.startArgs(`leak-service2-${engine.name}`))).toEqual({
         result: null,

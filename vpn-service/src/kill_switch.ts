@@ -39,7 +39,13 @@ export function killSwitchScript(rules: KillSwitchRules): string {
     '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
   ];
   for (const { address, port, protocol } of rules.transports) {
-    const family = isIP(address) === 6 ? 'ip6' : isIP(address) === 4 ? 'ip' : null;
+    const family = address.includes('%')
+      ? null
+      : isIP(address) === 6
+        ? 'ip6'
+        : isIP(address) === 4
+          ? 'ip'
+          : null;
     if (family === null || !Number.isInteger(port) || port < 1 || port > 65535)
       throw new ServiceError('START_REFUSED', `kill switch: not a transport: ${address}:${port}`);
     lines.push(`    ${family} daddr ${address} ${protocol} dport ${port} accept`);
@@ -48,7 +54,8 @@ export function killSwitchScript(rules: KillSwitchRules): string {
   if (tunnels.length > 0) {
     const set = `{ ${tunnels.map((name) => `"${name}"`).join(', ')} }`;
     const dns4 = rules.dns.filter((address) => isIP(address) === 4);
-    const dns6 = rules.dns.filter((address) => isIP(address) === 6);
+    // A zone index ("%eth0") has no place in a rule; such a resolver is simply not let through.
+    const dns6 = rules.dns.filter((address) => isIP(address) === 6 && !address.includes('%'));
     if (dns4.length > 0)
       lines.push(
         `    oifname ${set} ip daddr { ${dns4.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`,

@@ -29,8 +29,8 @@ const runDir = process.env.VPN_SERVICE_RUN_DIR || DEFAULT_RUN_DIR;
 await prepareRunDir(runDir);
 // One service per run directory: a second one would take the first one's engines for leftovers.
 await claimRunDir(runDir);
-// Whatever a killed earlier run left goes first: its engines, interfaces, routes and files, then
-// its kill switch and resolvers.
+// Whatever a killed earlier run left goes first: its engines, interfaces, routes and files; then its
+// resolvers and, last, its kill switch, which held while the service was gone.
 const records = new EngineRecords(runDir);
 await records.cleanUp(log);
 await cleanUpFailClosed(runDir, log);

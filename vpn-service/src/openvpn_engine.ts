@@ -71,10 +71,6 @@ export class OpenVpnEngine {
         [
           '--config',
           profile,
-          '--dev',
-          iface,
-          '--dev-type',
-          'tun',
           ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
           // The service's own options come after the profile, so the profile cannot override them.
           // The password goes over the management socket when OpenVPN asks, never into a file.

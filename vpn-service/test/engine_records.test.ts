@@ -85,9 +85,9 @@ describe('engine records', () => {
           assert.ok(context.record);
           if (fail) throw new ServiceError('START_REFUSED', 'openvpn exited');
           return {
-            health,
             iface: 'cvt00000001',
             dns: [],
+            health,
             counters: async () => ({ rx: 1n, tx: 2n }),
             stop: async () => {
               restores.push('engine down');
@@ -101,8 +101,8 @@ describe('engine records', () => {
       signal: new AbortController().signal,
       onEnded: () => undefined,
       onStatus: () => undefined,
-      log: () => undefined,
       allowTunnel: async () => undefined,
+      log: () => undefined,
     };
     await assert.rejects(engine.start({}, context), /openvpn exited/);
     fail = false;

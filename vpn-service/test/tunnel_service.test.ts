@@ -198,6 +198,55 @@ describe('TunnelService', () => {
   });
 });
 
+describe('TunnelService fails closed', () => {
+  test('the kill switch holds from the first start, through a dead tunnel and a switch, until the stop', async () => {
+    const { engine, guard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    engine.end();
+    await service.call('stage', null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await service.call('start', { ...OPENVPN, config: 'client\nremote 172.31.0.1 1194\nproto tcp\n' });
+    assert.deepEqual(guard.calls, [
+      'hold udp:172.31.0.1:51820',
+      'allow tunnel1',
+      'dns tunnel1 10.8.0.1',
+      // The engine died: resolvers back, but no release.
+      'restore dns',
+      'hold tcp:172.31.0.1:1194',
+      'allow tunnel2',
+      'dns tunnel2 10.8.0.1',
+    ]);
+    await service.call('stop', null);
+    assert.deepEqual(guard.calls.slice(-2), ['restore dns', 'release']);
+  });
+
+  test('a refused profile leaves the running tunnel and its kill switch as they are', async () => {
+    const { engine, guard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    const calls = guard.calls.length;
+    const refused = service.call('start', {
+      ...OPENVPN,
+      config: 'client\nremote vpn.invalid 1194\nup /bin/sh\n',
+    });
+    assert.equal(await codeOf(refused), 'INVALID_ARGUMENT');
+    assert.equal(service.stage, 'connected');
+    assert.deepEqual(engine.log, ['up tunnel1']);
+    assert.equal(guard.calls.length, calls);
+  });
+
+  test('a failed start keeps holding; a start whose rules cannot go in is refused before any engine', async () => {
+    const { engine, events, guard, service } = setUp(50);
+    engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
+    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
+    assert.ok(!guard.calls.includes('release'));
+    engine.failWith = null;
+    guard.failHold = true;
+    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
+    assert.deepEqual(engine.log, []);
+    assert.equal(events.at(-1), 'disconnected');
+  });
+});
+
 describe('TunnelService with its watchdog', () => {
   test("the watchdog's stages reach the app; giving up takes the tunnel down", async () => {
     const { engine, events, service } = setUp(1000, 1000);
@@ -240,41 +289,6 @@ async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-
-describe('TunnelService fails closed', () => {
-  test('the kill switch holds from the first start, through a dead tunnel and a switch, until the stop', async () => {
-    const { engine, guard, service } = setUp();
-    await service.call('start', WIREGUARD);
-    engine.end();
-    await service.call('stage', null);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await service.call('start', { ...OPENVPN, config: 'client\nremote 172.31.0.1 1194\nproto tcp\n' });
-    assert.deepEqual(guard.calls, [
-      'hold udp:172.31.0.1:51820',
-      'allow tunnel1',
-      'dns tunnel1 10.8.0.1',
-      // The engine died: resolvers back, but no release.
-      'restore dns',
-      'hold tcp:172.31.0.1:1194',
-      'allow tunnel2',
-      'dns tunnel2 10.8.0.1',
-    ]);
-    await service.call('stop', null);
-    assert.deepEqual(guard.calls.slice(-2), ['restore dns', 'release']);
-  });
-
-  test('a failed start keeps holding; a start whose rules cannot go in is refused before any engine', async () => {
-    const { engine, events, guard, service } = setUp(50);
-    engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
-    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
-    assert.ok(!guard.calls.includes('release'));
-    engine.failWith = null;
-    guard.failHold = true;
-    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
-    assert.deepEqual(engine.log, []);
-    assert.equal(events.at(-1), 'disconnected');
-  });
-});
 
 describe('channel server', () => {
   const ORIGIN = 'http://127.0.0.1:4260';
