@@ -59,6 +59,10 @@ describe('WireGuard start arguments', () => {
         [64, 128],
       ],
       [{ allowed_ips: '10.0.0.0/32' }, (plan) => (plan.allowedIps as { prefix: number }[])[0]?.prefix, 32],
+      [{ endpoint: 'a.b:1' }, (plan) => plan.endpointHost, 'a.b'],
+      [{ endpoint: 'vpn-1.example.online:1' }, (plan) => plan.endpointHost, 'vpn-1.example.online'],
+      [{ dns: '1.1.1.1, ' }, (plan) => plan.dns, ['1.1.1.1']],
+      [{ dns: null }, (plan) => plan.dns, []],
     ];
     for (const [change, read, expected] of cases) {
       const plan = planStart({ ...wireguard, ...change }) as unknown as Record<string, unknown>;
@@ -104,13 +108,20 @@ describe('WireGuard start arguments', () => {
     ['a negative keep-alive', { persistent_keepalive: -1 }],
     ['a keep-alive that is not whole', { persistent_keepalive: 2.5 }],
     ['a keep-alive just over the top', { persistent_keepalive: 65536 }],
+    ['DNS that is not text', { dns: 5 }],
+    ['a prefix with junk after the digits', { allowed_ips: '10.0.0.0/8x' }],
+    ['a prefix with junk before the digits', { allowed_ips: '10.0.0.0/x8' }],
+    ['a host name over 253 characters', { endpoint: `${'a.'.repeat(127)}aa:51820` }],
+    ['a bracketed endpoint that is no IPv6 address', { endpoint: '[vpn.example.net]:51820' }],
+    ['a bracketed endpoint with junk after the port', { endpoint: '[fd00::1]:51820x' }],
   ];
   test('malformed members are refused, naming the member and never the key', () => {
     for (const [what, change] of refused) {
       const message = refusal({ ...wireguard, ...change });
       assert.ok(!message.includes(KEY_A), what);
       const member = Object.keys(change)[0] ?? '';
-      if (member !== 'protocol') assert.ok(message.startsWith(member), `${what}: ${message}`);
+      const expected = member === 'protocol' ? 'unsupported protocol' : member;
+      assert.ok(message.startsWith(expected), `${what}: ${message}`);
     }
   });
 });
@@ -124,16 +135,17 @@ describe('OpenVPN start arguments', () => {
   };
   test('texts in, a plan out; empty or broken values are refused', () => {
     assert.equal(planStart(openvpn).protocol, 'openvpn');
-    for (const change of [
-      { config: '  \n' },
-      { password: 'a\nb' },
-      { username: 'a\rb' },
-      { country: null },
-    ]) {
-      refusal({ ...openvpn, ...change });
-    }
-    refusal(null);
-    refusal(['config']);
+    const cases: [unknown, string][] = [
+      [{ ...openvpn, config: '  \n' }, 'config: the OpenVPN configuration is empty'],
+      [{ ...openvpn, password: 'a\nb' }, 'password: line breaks are not allowed'],
+      [{ ...openvpn, username: 'a\rb' }, 'username: line breaks are not allowed'],
+      [{ ...openvpn, username: 'a\0b' }, 'username: line breaks are not allowed'],
+      [{ ...openvpn, country: null }, 'country: expected text'],
+      [null, 'start: expected a map'],
+      ['config', 'start: expected a map'],
+      [['config'], 'start: expected a map'],
+    ];
+    for (const [args, message] of cases) assert.equal(refusal(args), message, JSON.stringify(args));
   });
 });
 
@@ -175,6 +187,7 @@ test('CIDR helpers', () => {
     ['172.31.0.0/30', '172.31.0.5', false],
     ['10.8.0.1/32', '172.31.0.1', false],
     ['::/0', '172.31.0.1', false],
+    ['0.0.0.0/0', 'fd00::1', false],
   ];
   for (const [range, address, covered] of cases) {
     const cidr = parseCidr(range);
