@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processesNamed } from './lab_state';
@@ -66,7 +66,24 @@ export async function killService(runDir: string): Promise<() => Promise<number>
   // Every setting of the service (the lab's watchdog and kill switch ones too), so later tests find
   // the service they expect.
   const kept = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VPN_')));
-  return () => startService(kept, `ws://127.0.0.1:${kept.VPN_SERVICE_PORT}/`, kept.VPN_SERVICE_ORIGINS ?? '');
+  return async () => {
+    const started = await startService(
+      kept,
+      `ws://127.0.0.1:${kept.VPN_SERVICE_PORT}/`,
+      kept.VPN_SERVICE_ORIGINS ?? '',
+    );
+    // Pages opened from now on, and pages that reconnect, use the new service's secret.
+    handSecretToApp(runDir);
+    return started;
+  };
+}
+
+/** The page learns a restarted service's new secret from its settings.json, as it learnt the first. */
+function handSecretToApp(runDir: string): void {
+  const settingsPath = join(process.env.LAB_APP_DIST ?? '', 'settings.json');
+  const settings = JSON.parse(readFileSync(settingsPath, 'utf8'));
+  settings.vpnServiceSecret = readFileSync(join(runDir, 'client-secret'), 'utf8').trim();
+  writeFileSync(settingsPath, JSON.stringify(settings));
 }
 
 export function routingTable(): string {

@@ -1,13 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { processesNamed, tunnelInterfaces } from './lab_state';
@@ -162,10 +154,6 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
     expect(readdirSync(join(RUN_DIR, 'engines'))).toEqual([]);
     expect(readdirSync(RUN_DIR).sort()).toEqual(['client-secret', 'engines']);
     // The page gets the new secret, as whoever starts the service beside the app hands it over.
-    const settingsPath = join(process.env.LAB_APP_DIST ?? '', 'settings.json');
-    const settings = JSON.parse(readFileSync(settingsPath, 'utf8'));
-    settings.vpnServiceSecret = readFileSync(join(RUN_DIR, 'client-secret'), 'utf8').trim();
-    writeFileSync(settingsPath, JSON.stringify(settings));
     const second = await openServiceClient();
     expect(await second.stage()).toBe('disconnected');
     second.close();
