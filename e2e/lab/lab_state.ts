@@ -7,7 +7,7 @@ export function tunnelInterfaces(): string[] {
   return execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
     .split('\n')
     .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? '')
-    .filter((name) => name.startsWith('cvt') || name.startsWith('tun'));
+    .filter((name) => /^(cvt|cvo|tun)/.test(name));
 }
 
 export function processesNamed(text: string): string[] {

@@ -16,8 +16,9 @@ async function expectNothingLeft(seen: string[] = []): Promise<void> {
     expect(processesNamed(`wireguard-go -f ${iface}`)).toEqual([]);
   }
   expect(processesNamed(RUN_DIR)).toEqual([]);
-  // The run's client secret stays, and the (empty) folder of engine records.
-  expect(readdirSync(RUN_DIR).filter((name) => name !== 'client-secret' && name !== 'engines')).toEqual([]);
+  // The run's client secret and claim stay, and the (empty) folder of engine records.
+  const kept = ['client-secret', 'engines', 'service.pid'];
+  expect(readdirSync(RUN_DIR).filter((name) => !kept.includes(name))).toEqual([]);
   expect(readdirSync(`${RUN_DIR}/engines`)).toEqual([]);
 }
 

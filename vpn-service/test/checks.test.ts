@@ -45,6 +45,27 @@ describe('WireGuard start arguments', () => {
     );
   });
 
+  test('the bounds themselves are accepted', () => {
+    const cases: [Record<string, unknown>, (plan: Record<string, unknown>) => unknown, unknown][] = [
+      [{ endpoint: '172.31.0.1:65535' }, (plan) => plan.endpointPort, 65535],
+      [{ endpoint: '172.31.0.1:1' }, (plan) => plan.endpointPort, 1],
+      [{ persistent_keepalive: 65535 }, (plan) => plan.persistentKeepalive, 65535],
+      // 0 switches keep-alive off, as none does.
+      [{ persistent_keepalive: 0 }, (plan) => plan.persistentKeepalive, null],
+      [{ persistent_keepalive: 1 }, (plan) => plan.persistentKeepalive, 1],
+      [
+        { allowed_ips: 'fd00::/64, ::/128' },
+        (plan) => (plan.allowedIps as { prefix: number }[]).map((c) => c.prefix),
+        [64, 128],
+      ],
+      [{ allowed_ips: '10.0.0.0/32' }, (plan) => (plan.allowedIps as { prefix: number }[])[0]?.prefix, 32],
+    ];
+    for (const [change, read, expected] of cases) {
+      const plan = planStart({ ...wireguard, ...change }) as unknown as Record<string, unknown>;
+      assert.deepEqual(read(plan), expected, JSON.stringify(change));
+    }
+  });
+
   test('other endpoint forms and optional members', () => {
     for (const [endpoint, host] of [
       ['[fd00::1]:51820', 'fd00::1'],
@@ -73,6 +94,16 @@ describe('WireGuard start arguments', () => {
     ['an endpoint with port 0', { endpoint: '172.31.0.1:0' }],
     ['an unbracketed IPv6 endpoint', { endpoint: 'fd00::1:51820' }],
     ['an endpoint with spaces', { endpoint: '172.31.0.1:51820 peer x' }],
+    ['an endpoint host with spaces and a semicolon', { endpoint: 'a b;c:51820' }],
+    ['an endpoint port over 65535', { endpoint: '172.31.0.1:65536' }],
+    ['a prefix that is no number', { allowed_ips: '10.0.0.0/abc' }],
+    ['an empty prefix', { allowed_ips: '10.0.0.0/' }],
+    ['an IPv6 prefix over 128', { allowed_ips: '::/129' }],
+    ['a key with junk before it', { private_key: `x${KEY_A}` }],
+    ['a key with junk after it', { server_public_key: `${KEY_B}x` }],
+    ['a negative keep-alive', { persistent_keepalive: -1 }],
+    ['a keep-alive that is not whole', { persistent_keepalive: 2.5 }],
+    ['a keep-alive just over the top', { persistent_keepalive: 65536 }],
   ];
   test('malformed members are refused, naming the member and never the key', () => {
     for (const [what, change] of refused) {
