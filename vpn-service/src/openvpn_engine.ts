@@ -84,6 +84,10 @@ export class OpenVpnEngine {
           // OpenVPN may run its built-in helpers only, never a script.
           '--script-security',
           '1',
+          '--dev',
+          iface,
+          '--dev-type',
+          'tun',
           // Root only for the set-up: then nobody, keeping the tun device and keys across restarts.
           '--user',
           'nobody',
