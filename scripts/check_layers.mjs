@@ -1,6 +1,9 @@
 #!/usr/bin/env node
-// The app's dependency rule as a lint check: view -> controller -> service/data -> model, with
-// platform code reached only through its interface files. Prints every violation as file:line.
+// The app's dependency rule as a lint check: view -> controller -> service/data -> model, with the
+// page transitions under the screens and platform code reached only through its interface files;
+// and no import cycle. Lazy and type imports count, a circle of them still ties the modules
+// together, except the screen map's loaders. Prints every violation as file:line and every cycle
+// as its chain of files.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +19,9 @@ export function layerOf(path) {
   const top = path.split('/')[0];
   switch (top) {
     case 'view':
-    case 'transition':
       return 'view';
+    case 'transition':
+      return 'transition';
     case 'controller':
     case 'ads':
       return 'controller';
@@ -38,7 +42,9 @@ export function layerOf(path) {
 /** For each layer, the layers it may import from. */
 const ALLOWED = {
   root: null, // the composition root may import anything
-  view: ['view', 'controller', 'service', 'model', 'utils', 'config'],
+  view: ['view', 'transition', 'controller', 'service', 'model', 'utils', 'config'],
+  // The page stack and its transitions sit under the screens: what they show is handed in.
+  transition: ['transition', 'model', 'utils', 'config'],
   controller: ['controller', 'service', 'model', 'utils', 'config', 'platform-interface'],
   service: ['service', 'model', 'utils', 'config', 'platform-interface'],
   model: ['model', 'utils'],
@@ -56,18 +62,20 @@ const IMPORT_PATTERNS = [
   /\bimport\s+(?:type\s+)?[^'"]*?\bfrom\s*['"]([^'"]+)['"]/g,
   /\bexport\s+(?:type\s+)?[^'"]*?\bfrom\s*['"]([^'"]+)['"]/g,
   /\bimport\s*['"]([^'"]+)['"]/g,
-  /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
 ];
+const LAZY_IMPORT = /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** Every module specifier in `text` with the line it starts on. */
+/** Every module specifier in `text` with the line it starts on; `lazy` for an `import()`. */
 export function importsOf(text) {
   const found = [];
-  for (const pattern of IMPORT_PATTERNS) {
+  const collect = (pattern, lazy) => {
     for (const match of text.matchAll(pattern)) {
       const at = match.index + match[0].lastIndexOf(match[1]);
-      found.push({ specifier: match[1], line: text.slice(0, at).split('\n').length });
+      found.push({ specifier: match[1], line: text.slice(0, at).split('\n').length, lazy });
     }
-  }
+  };
+  for (const pattern of IMPORT_PATTERNS) collect(pattern, false);
+  collect(LAZY_IMPORT, true);
   return found.sort((a, b) => a.line - b.line);
 }
 
@@ -98,6 +106,98 @@ export function violationsOf(path, text) {
   return out;
 }
 
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.js', '.jsx'];
+
+/** The source file a relative specifier in `from` names, among `known` paths; null when none. */
+export function resolveImport(from, specifier, known) {
+  const target = posix.normalize(posix.join(posix.dirname(from), specifier));
+  const bare = target.replace(/\.js$/, '');
+  const candidates = [target, ...SOURCE_EXTENSIONS.map((ext) => bare + ext)];
+  candidates.push(...SOURCE_EXTENSIONS.map((ext) => `${target}/index${ext}`));
+  return candidates.find((candidate) => known.has(candidate)) ?? null;
+}
+
+/**
+ * The one place whose lazy imports may lead back to their importers: the map from a screen's name
+ * to its loader, through which screens open one another.
+ */
+export const SCREEN_MAP = 'view/screens/screen_loaders.ts';
+
+/**
+ * The import cycles among `texts` (a Map from path to source text), each as the chain of paths
+ * from one module back to itself. Test files are left out: they may import what they like.
+ */
+export function cyclesOf(texts) {
+  const known = new Set([...texts.keys()].filter((path) => !isTest(path)));
+  const edges = new Map();
+  for (const path of known) {
+    const targets = new Set();
+    for (const { specifier, lazy } of importsOf(texts.get(path))) {
+      if (!specifier.startsWith('.') || (lazy && path === SCREEN_MAP)) continue;
+      const target = resolveImport(path, specifier, known);
+      if (target !== null) targets.add(target);
+    }
+    edges.set(path, [...targets].sort());
+  }
+  // Tarjan's strongly connected components; each one with a loop in it is reported once.
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const components = [];
+  let next = 0;
+  const visit = (path) => {
+    index.set(path, next);
+    low.set(path, next);
+    next += 1;
+    stack.push(path);
+    onStack.add(path);
+    for (const target of edges.get(path)) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(path, Math.min(low.get(path), low.get(target)));
+      } else if (onStack.has(target)) {
+        low.set(path, Math.min(low.get(path), index.get(target)));
+      }
+    }
+    if (low.get(path) !== index.get(path)) return;
+    const component = new Set();
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      component.add(member);
+    } while (member !== path);
+    if (component.size > 1 || edges.get(path).includes(path)) components.push(component);
+  };
+  for (const path of [...known].sort()) if (!index.has(path)) visit(path);
+  return components.map((component) => chainThrough(component, edges));
+}
+
+/** One closed chain of imports inside a component, from its first path (by name) back to it. */
+function chainThrough(component, edges) {
+  const start = [...component].sort()[0];
+  // Breadth-first from the start to the shortest way back to it.
+  const cameFrom = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const path = queue.shift();
+    for (const target of edges.get(path)) {
+      if (!component.has(target)) continue;
+      if (target === start) {
+        const chain = [start];
+        for (let at = path; at !== start; at = cameFrom.get(at)) chain.splice(1, 0, at);
+        return [...chain, start];
+      }
+      if (!cameFrom.has(target)) {
+        cameFrom.set(target, path);
+        queue.push(target);
+      }
+    }
+  }
+  return [start, start];
+}
+
 function sourceFiles(dir) {
   const files = [];
   for (const name of readdirSync(dir)) {
@@ -110,12 +210,19 @@ function sourceFiles(dir) {
 
 function main() {
   let count = 0;
+  const texts = new Map();
   for (const file of sourceFiles(srcDir)) {
     const path = relative(srcDir, file).split(sep).join('/');
-    for (const v of violationsOf(path, readFileSync(file, 'utf8'))) {
+    const text = readFileSync(file, 'utf8');
+    texts.set(path, text);
+    for (const v of violationsOf(path, text)) {
       console.error(`app/src/${path}:${v.line}: ${v.message}`);
       count += 1;
     }
+  }
+  for (const chain of cyclesOf(texts)) {
+    console.error(`app/src: import cycle ${chain.join(' -> ')}`);
+    count += 1;
   }
   if (count > 0) {
     console.error(`Layer check: ${count} violation${count === 1 ? '' : 's'}`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { importsOf, violationsOf } from './check_layers.mjs';
+import { cyclesOf, importsOf, resolveImport, violationsOf } from './check_layers.mjs';
 
 describe('layer check', () => {
   const cases = [
@@ -24,6 +24,13 @@ describe('layer check', () => {
       0,
     ],
     ['controller importing a view', 'controller/c.ts', "import { S } from '../view/s';", 1],
+    ['a screen importing a transition', 'view/s/x.tsx', "import { T } from '../../transition/t';", 0],
+    [
+      'a transition importing a widget',
+      'transition/page_stack.tsx',
+      "import { W } from '../view/widgets/w';",
+      1,
+    ],
     ['ads importing a service', 'ads/a.ts', "import { S } from '../service/s';", 0],
     ['data importing a controller', 'data/api/x.ts', "import { C } from '../../controller/c';", 1],
     ['service importing data', 'service/s.ts', "import { P } from '../data/p';", 0],
@@ -76,5 +83,73 @@ describe('layer check', () => {
         ['../controller/b', 5],
       ],
     );
+  });
+});
+
+describe('import cycle check', () => {
+  const cases = [
+    [
+      'a chain without a way back',
+      { 'a.ts': "import { b } from './b';", 'b.ts': "import { c } from './c';", 'c.ts': '' },
+      [],
+    ],
+    [
+      'two modules importing each other, one for a type only',
+      { 'ads/h.ts': "import type { N } from './n';", 'ads/n.ts': "import { R } from './h';" },
+      [['ads/h.ts', 'ads/n.ts', 'ads/h.ts']],
+    ],
+    [
+      'a circle of screens closed by a lazy import',
+      {
+        'view/a.tsx': "import { B } from '../view/b';",
+        'view/b.tsx': "import { C } from './sub/c';",
+        'view/sub/c.tsx': "const a = () => import('../a');",
+      },
+      [['view/a.tsx', 'view/b.tsx', 'view/sub/c.tsx', 'view/a.tsx']],
+    ],
+    ['a module importing itself', { 'x.ts': "import { y } from './x.js';" }, [['x.ts', 'x.ts']]],
+    [
+      'screens opening one another through the screen map',
+      {
+        'view/screens/screen_loaders.ts': "export const s = { a: () => import('./a/a_screen') };",
+        'view/screens/a/a_screen.tsx': "import { s } from '../screen_loaders';",
+      },
+      [],
+    ],
+    [
+      'a test importing back into what it tests',
+      { 'a.ts': "import { b } from './b';", 'b.ts': '', 'b.test.ts': "import { a } from './a';" },
+      [],
+    ],
+    [
+      'two separate circles',
+      {
+        'a.ts': "import './b';",
+        'b.ts': "import './a';",
+        'c.ts': "import './d/index';",
+        'd/index.ts': "import '../c';",
+      },
+      [
+        ['a.ts', 'b.ts', 'a.ts'],
+        ['c.ts', 'd/index.ts', 'c.ts'],
+      ],
+    ],
+  ];
+  for (const [name, files, expected] of cases) {
+    it(name, () => {
+      const found = cyclesOf(new Map(Object.entries(files)));
+      assert.deepEqual(
+        found.sort((x, y) => x[0].localeCompare(y[0])),
+        expected,
+      );
+    });
+  }
+
+  it('resolves a specifier to the file it names, or to none outside the known files', () => {
+    const known = new Set(['view/a.tsx', 'utils/log.ts', 'ads/index.ts']);
+    assert.equal(resolveImport('view/b.tsx', './a', known), 'view/a.tsx');
+    assert.equal(resolveImport('view/b.tsx', '../utils/log.js', known), 'utils/log.ts');
+    assert.equal(resolveImport('view/b.tsx', '../ads', known), 'ads/index.ts');
+    assert.equal(resolveImport('view/b.tsx', './a.css', known), null);
   });
 });

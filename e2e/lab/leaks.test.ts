@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
 import { uapiSet } from '../../vpn-service/lab/lab_servers';
 import { Capture, IN_CLEAR, lookupName, probe } from './capture';
+import { killProcess } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
 import { killService, waitForService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
@@ -67,6 +68,7 @@ function pidsOf(text: string): number[] {
     .filter((line) => line.includes(text) && !line.includes('ps -eo'))
     .map((line) => Number(line.trim().split(/\s+/)[0]))
     .filter((pid) => {
+      if (!Number.isInteger(pid) || pid <= 1) return false;
       try {
         return readlinkSync(`/proc/${pid}/ns/net`) === OWN_NAMESPACE;
       } catch {
@@ -153,9 +155,10 @@ for (const engine of ENGINES) {
     test('engine killed: the kill switch holds, nothing in clear', async () => {
       await expectSeenInClear(service);
       await service.call('start', await engine.startArgs(`leak-kill-${engine.name}`));
-      const [pid] = pidsOf(engine.process(tunnelInterface()));
+      const pids = pidsOf(engine.process(tunnelInterface()));
+      expect(pids).toHaveLength(1);
       const { packets, answers } = await captureWhile(2500, engine.transport, async () => {
-        process.kill(pid ?? -1, 'SIGKILL');
+        killProcess(pids[0], 'SIGKILL');
         await expect.poll(() => service.stage(), { timeout: 5000 }).not.toBe('connected');
       });
       expect(packets).toEqual([]);

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { processesNamed, tunnelInterfaces } from './lab_state';
+import { killProcess, processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient } from './service_client';
 import { killService, routingTable, startService, waitForService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
@@ -125,7 +125,7 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
       expect(await service.call('start', args)).toEqual({ result: null });
       expect(routingTable()).not.toEqual(before);
       const [line = ''] = engines();
-      process.kill(pidOf(line), 'SIGKILL');
+      killProcess(pidOf(line), 'SIGKILL');
       await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
       expect(await service.call('stop')).toEqual({ result: null });
       expect(routingTable()).toEqual(before);

@@ -275,6 +275,8 @@ export class Lab {
     const settings = {
       baseUrl: this.urls.backend,
       ipEchoUrl: this.urls.echo,
+      // Straight to the IPv6 echo, for the exit check's IPv6 comparison (inside the namespace only).
+      ipv6EchoUrl: `http://[${LAB_ADDRESSES.echo6}]/`,
       vpnServiceUrl: this.urls.service,
       vpnServiceSecret: await readClientSecret(this.serviceRunDir),
     };

@@ -17,7 +17,7 @@ const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
   .map((origin) => origin.trim())
   .filter((origin) => origin !== '');
 const startTimeoutMs = Number(process.env.VPN_START_TIMEOUT_MS ?? 15_000);
-const watchdogGiveUpMs = Number(process.env.VPN_WATCHDOG_GIVE_UP_MS ?? 120_000);
+const watchdogGiveUpMs = Number(process.env.VPN_WATCHDOG_GIVE_UP_MS || 120_000);
 const log = (line: string) => console.log(`[vpn-service] ${line}`);
 
 if (process.getuid?.() !== 0) {

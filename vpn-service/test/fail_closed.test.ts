@@ -44,23 +44,64 @@ describe('what the kill switch lets out', () => {
     }
   });
 
+  test('a switch changes only the elements that differ: the old transport and tunnel go, the new ones come', () => {
+    const wireguard = {
+      transports: [{ address: '172.31.0.1', port: 51820, protocol: 'udp' as const }],
+      tunnels: ['cvt00000001'],
+      dns: ['1.1.1.1'],
+    };
+    const first = killSwitchScript(wireguard, null);
+    assert.match(first, /set transports4 \{ type [^;]+; elements = \{ 172\.31\.0\.1 \. udp \. 51820 \}; \}/);
+    assert.match(first, /set dns_limited \{ type ifname; elements = \{ "cvt00000001" \}; \}/);
+    assert.doesNotMatch(first, /delete/);
+    const openvpn = {
+      transports: [{ address: 'fd31::1', port: 1194, protocol: 'tcp' as const }],
+      tunnels: ['cvt00000002'],
+      dns: [],
+    };
+    assert.equal(
+      killSwitchScript(openvpn, wireguard),
+      [
+        'delete element inet corvane_vpn transports4 { 172.31.0.1 . udp . 51820 }',
+        'add element inet corvane_vpn transports6 { fd31::1 . tcp . 1194 }',
+        'delete element inet corvane_vpn tunnels { "cvt00000001" }',
+        'add element inet corvane_vpn tunnels { "cvt00000002" }',
+        'delete element inet corvane_vpn dns4 { 1.1.1.1 }',
+        'delete element inet corvane_vpn dns_limited { "cvt00000001" }',
+        '',
+      ].join('\n'),
+    );
+    assert.equal(killSwitchScript(openvpn, openvpn), '');
+    // A table in an unknown state is replaced whole, in the same transaction.
+    assert.match(
+      killSwitchScript(openvpn, 'unknown'),
+      /^table inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
+    );
+  });
+
   test('a transport that is no address never reaches nft', () => {
     assert.throws(
       () =>
-        killSwitchScript({
-          transports: [{ address: 'fe80::1%eth0 accept', port: 1, protocol: 'udp' }],
-          tunnels: [],
-          dns: [],
-        }),
+        killSwitchScript(
+          {
+            transports: [{ address: 'fe80::1%eth0 accept', port: 1, protocol: 'udp' }],
+            tunnels: [],
+            dns: [],
+          },
+          null,
+        ),
       ServiceError,
     );
     assert.throws(
       () =>
-        killSwitchScript({
-          transports: [{ address: '1.2.3.4; flush ruleset', port: 1, protocol: 'udp' }],
-          tunnels: [],
-          dns: [],
-        }),
+        killSwitchScript(
+          {
+            transports: [{ address: '1.2.3.4; flush ruleset', port: 1, protocol: 'udp' }],
+            tunnels: [],
+            dns: [],
+          },
+          null,
+        ),
       ServiceError,
     );
   });

@@ -1,13 +1,9 @@
 import type { PreferenceStore } from '../data/preference_store';
-import type { AdNetworksLoader, BannerView } from '../platform/ad_networks';
+import type { BannerView } from '../platform/ad_networks';
 import { ObservableValue } from '../utils/observable';
+import type { AdRuntime } from './ad_runtime';
 import type { AdsCallBack } from './ads_callback';
 import type { NetworkAds } from './network_ads';
-
-export interface AdRuntime {
-  store: PreferenceStore;
-  networks: AdNetworksLoader;
-}
 
 let runtime: AdRuntime | null = null;
 let networkAds: NetworkAds | null = null;

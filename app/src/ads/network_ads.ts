@@ -10,8 +10,8 @@ import type {
 import { log } from '../utils/logger';
 import { describeAdError } from './ad_error';
 import { AD_NETWORK, BANNER_ORDER, firstActiveNetwork, INTERSTITIAL_ORDER } from './ad_networks_order';
+import type { AdRuntime } from './ad_runtime';
 import type { AdsCallBack } from './ads_callback';
-import type { AdRuntime } from './ads_helper';
 
 /** Unity's banner always uses this placement, whatever the configuration names. */
 export const UNITY_BANNER_PLACEMENT = 'Banner_Android';

@@ -7,6 +7,7 @@ import { PageStack } from '../transition/page_stack';
 import { AppServicesProvider } from '../view/app_services';
 import { MyApp } from '../view/my_app';
 import { SplashScreen } from '../view/screens/splash_screen';
+import { MySnakeBarHost } from '../view/widgets/my_snake_bar';
 import { adStartupTasks } from './ad_startup_tasks';
 import { createReactUi } from './react_ui';
 import type { UiFramework } from './startup';
@@ -29,7 +30,7 @@ export function createAppUi(
       <AppServicesProvider
         services={{ registry, vpn, settings, store, startupTasks, webPages, clipboard: platform.clipboard }}
       >
-        <MyApp firstScreen={<PageStack initial={<SplashScreen />} />} />
+        <MyApp firstScreen={<PageStack initial={<SplashScreen />} messageBar={<MySnakeBarHost />} />} />
       </AppServicesProvider>
     );
   });

@@ -20,12 +20,8 @@ import { provisionPath } from '../data/api/endpoints';
 import { PrefKey } from '../data/preference_keys';
 import type { Server } from '../model/server_model';
 import { User } from '../model/user';
-import {
-  DISCONNECT_FAILED_MESSAGE,
-  DISCONNECT_FAILED_TITLE,
-  FINAL_HEARTBEAT_WAIT_MS,
-  HEARTBEAT_INTERVAL_MS,
-} from './home_controller';
+import { DISCONNECT_FAILED_MESSAGE, DISCONNECT_FAILED_TITLE } from './home/connection_rules';
+import { FINAL_HEARTBEAT_WAIT_MS, HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const CONNECT_DELAY_MS = 1200; // the simulated service's default
 const FAILED: [string, string] = ['Connection failed', 'Failed to connect, Try again later'];

@@ -2,13 +2,13 @@ import type { BackButtonEvent } from '@ionic/react';
 import {
   type CSSProperties,
   type ReactElement,
+  type ReactNode,
   useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { type Clock, systemClock } from '../utils/clock';
-import { MySnakeBarHost } from '../view/widgets/my_snake_bar';
 import { type Navigator, NavigatorContext } from './navigator';
 import { type PageEntry, PageStackModel } from './page_stack_model';
 import './page_stack.css';
@@ -18,8 +18,11 @@ export interface PageStackProps {
   initial: ReactElement;
   /** Mirror the stack in the browser history so that the browser's back button pops. */
   browserHistory?: boolean;
-  /** Show the application's message bars over the pages (one stack per app should). */
-  messageBar?: boolean;
+  /**
+   * The application's message bar host, shown over the pages inside the navigator; the composition
+   * root hands it in (one stack per app should have it). None: messages wait for a host.
+   */
+  messageBar?: ReactNode;
   clock?: Clock;
 }
 
@@ -44,7 +47,7 @@ function animationOf(entry: PageEntry): string | undefined {
 export function PageStack({
   initial,
   browserHistory = true,
-  messageBar = true,
+  messageBar,
   clock = systemClock,
 }: PageStackProps) {
   const [model] = useState(() => new PageStackModel(initial, clock));
@@ -134,7 +137,7 @@ export function PageStack({
           );
         })}
       </div>
-      {messageBar && <MySnakeBarHost />}
+      {messageBar}
     </NavigatorContext.Provider>
   );
 }

@@ -111,6 +111,8 @@ describe('VpnServiceChannels', () => {
     const url = service.url;
     await service.close();
     const channels = new VpnServiceChannels(url, { ...options, connectTimeoutMs: 200, reconnectDelayMs: 20 });
+    const stages: unknown[] = [];
+    channels.onStage((event) => stages.push(event));
     await expect(channels.invoke('stage')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
 
     const port = Number(new URL(url).port);
@@ -129,6 +131,8 @@ describe('VpnServiceChannels', () => {
     );
     await new Promise((resolve) => back.once('listening', resolve));
     expect(await channels.invoke('stage')).toBe('connected');
+    // It was tried again meanwhile, and the stage it answered reached the listeners unasked.
+    await expect.poll(() => stages).toContain('connected');
   });
 
   it('a drop fails the calls in flight and says "service unavailable" at once; back, the stage it answers', async () => {
@@ -150,13 +154,17 @@ describe('VpnServiceChannels', () => {
     expect(await channels.invoke('stage')).toBe('reconnecting');
   });
 
-  it('a service that stays away is tried again and again; a stop meanwhile fails with the reason', async () => {
+  it('a service that stays away is tried again and again; a stop meanwhile fails with the reason; back with a new secret', async () => {
     const service = await fakeService(() => ({ result: 'disconnected' }));
     const port = Number(new URL(service.url).port);
+    const restartedSecret = 'bb'.repeat(32);
     const channels = new VpnServiceChannels(service.url, {
       ...options,
       connectTimeoutMs: 200,
       reconnectDelayMs: 50,
+      secret: 'aa'.repeat(32),
+      // The restarted service's secret, as settings.json would hand it over by then.
+      currentSecret: async () => restartedSecret,
     });
     const stages: unknown[] = [];
     channels.onStage((event) => stages.push(event));
@@ -166,7 +174,7 @@ describe('VpnServiceChannels', () => {
     await expect(channels.invoke('stop')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     // Several reconnects fail before the service is back on the same port.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const back = await fakeServiceOn(port, 'connected');
+    const back = await fakeServiceOn(port, 'connected', restartedSecret);
     closers.push(back);
     await expect.poll(() => stages, { timeout: 3000 }).toEqual(['service unavailable', 'connected']);
   });
@@ -187,9 +195,13 @@ describe('VpnServiceChannels', () => {
   });
 });
 
-/** A service answering every call with `stage`, on a given port. */
-async function fakeServiceOn(port: number, stage: string): Promise<() => Promise<void>> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port });
+/** A service answering every call with `stage`, on a given port, to pages that offer `secret`. */
+async function fakeServiceOn(port: number, stage: string, secret: string): Promise<() => Promise<void>> {
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port,
+    handleProtocols: (protocols) => (protocols.has(`corvane-secret.${secret}`) ? 'corvane-vpn' : false),
+  });
   server.on('connection', (socket) =>
     socket.on('message', (data) =>
       socket.send(JSON.stringify({ id: JSON.parse(data.toString()).id, result: stage })),

@@ -27,6 +27,11 @@ export interface VpnServiceChannelsOptions {
   reconnectDelayMs?: number;
   /** The service's client secret; without it the service refuses the connection. */
   secret?: string | null;
+  /**
+   * The secret as it stands now, asked before each reconnect after a drop: a restarted service has
+   * a new one, handed over the way the first was.
+   */
+  currentSecret?: () => Promise<string | null>;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
 }
 
@@ -75,7 +80,8 @@ export class VpnServiceChannels implements VpnChannels {
   /** The open socket dropped and no new one has opened since. */
   private lost = false;
   private readonly createSocket: (url: string, protocols: string[]) => WebSocket;
-  private readonly secret: string | null;
+  private secret: string | null;
+  private readonly currentSecret: (() => Promise<string | null>) | null;
 
   constructor(
     private readonly url: string,
@@ -87,8 +93,13 @@ export class VpnServiceChannels implements VpnChannels {
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
     this.createSocket = options.createSocket ?? ((address, protocols) => new WebSocket(address, protocols));
     this.secret = options.secret ?? null;
-    // Open at once, so stage events reach the app from the start.
-    this.open().catch(() => undefined);
+    this.currentSecret = options.currentSecret ?? null;
+    // Open at once, so stage events reach the app from the start; a service that is not there yet
+    // is tried again until it is, and its stage then reported.
+    this.open().catch(() => {
+      this.lost = true;
+      this.reconnect();
+    });
   }
 
   async invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
@@ -172,13 +183,12 @@ export class VpnServiceChannels implements VpnChannels {
   }
 
   private reconnect(): void {
-    setTimeout(
-      () =>
-        this.open().catch(() => {
-          if (this.lost) this.reconnect();
-        }),
-      this.reconnectDelayMs,
-    );
+    setTimeout(async () => {
+      if (this.currentSecret !== null) this.secret = await this.currentSecret().catch(() => this.secret);
+      this.open().catch(() => {
+        if (this.lost) this.reconnect();
+      });
+    }, this.reconnectDelayMs);
   }
 
   /** After a drop the service's stage may be anything; its answer replaces "service unavailable". */

@@ -22,8 +22,8 @@ import {
   useTextController,
 } from '../../widgets/text_field/text_controller';
 import { useAuthController } from '../auth/auth_page';
-import { LoginScreen } from '../auth/login_screen';
-import { ResetPasswordScreen } from '../auth/reset_password_screen';
+import { createLazyOpener } from '../lazy_screen';
+import { screenLoaders } from '../screen_loaders';
 import './account_screen.css';
 
 const UPDATE_TITLE = 'Update Profile';
@@ -56,6 +56,7 @@ export function AccountScreen() {
   const phone = useTextController(home.user.value?.phone ?? '');
   const signingOut = useRef(false);
   const [confirming, setConfirming] = useState(false);
+  const [openLazily] = useState(createLazyOpener);
   const answer = useRef<boolean | null>(null);
   const close = (yes: boolean) => {
     answer.current = yes;
@@ -116,8 +117,18 @@ export function AccountScreen() {
     if (!open.current) return;
     const deleted = await home.deleteAccount();
     if (!open.current) return;
-    if (deleted) navigator.resetTo(<LoginScreen />, defaultPageAnimation);
-    else MySnakeBar.showSnakeBar('Account deletion failed', 'Please try again or contact support.');
+    if (!deleted) {
+      MySnakeBar.showSnakeBar('Account deletion failed', 'Please try again or contact support.');
+      return;
+    }
+    // Nothing is left to go back to: the sign-in screen takes the whole stack. Not through the
+    // opener: a password screen still loading must not swallow this.
+    try {
+      const LoginScreen = await screenLoaders.login();
+      if (open.current) navigator.resetTo(<LoginScreen />, defaultPageAnimation);
+    } catch (error) {
+      log('Sign-in screen failed to load: ', error);
+    }
   };
 
   return (
@@ -155,11 +166,17 @@ export function AccountScreen() {
               type="button"
               className="account-screen__action"
               aria-label="Change password"
-              onClick={() =>
-                new RtLScreenTransition(
-                  <ResetPasswordScreen email={home.user.value?.email ?? ''} />,
-                ).navigate(navigator)
-              }
+              onClick={() => {
+                const email = home.user.value?.email ?? '';
+                openLazily(
+                  'Password recovery screen',
+                  () =>
+                    screenLoaders
+                      .resetPassword()
+                      .then((ResetPasswordScreen) => <ResetPasswordScreen email={email} />),
+                  (page) => new RtLScreenTransition(page).navigate(navigator),
+                );
+              }}
             >
               <img src="assets/images/edit_icon.png" alt="" width={22} height={22} />
             </button>

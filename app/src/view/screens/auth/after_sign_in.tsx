@@ -1,7 +1,8 @@
 import type { HomeController } from '../../../controller/home_controller';
 import { FadeScreenTransition } from '../../../transition/fade_transition';
 import type { Navigator } from '../../../transition/navigator';
-import { HomeScreen } from '../home/home_screen';
+import { log } from '../../../utils/logger';
+import { screenLoaders } from '../screen_loaders';
 
 /**
  * After a successful sign-in or registration: the account reloads (not waited for), the account
@@ -10,6 +11,12 @@ import { HomeScreen } from '../home/home_screen';
  */
 export function goHomeSignedIn(navigator: Navigator, home: HomeController, screensToClose: number): void {
   void home.getUsers();
-  for (let i = 0; i < screensToClose; i++) navigator.pop();
-  new FadeScreenTransition(<HomeScreen />).navigate(navigator);
+  // The home screen's code has loaded long before (the splash loads it), so this waits for nothing.
+  screenLoaders.home().then(
+    (HomeScreen) => {
+      for (let i = 0; i < screensToClose; i++) navigator.pop();
+      new FadeScreenTransition(<HomeScreen />).navigate(navigator);
+    },
+    (error: unknown) => log('Home screen failed to load: ', error),
+  );
 }

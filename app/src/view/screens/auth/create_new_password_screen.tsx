@@ -5,7 +5,7 @@ import { useIsOpen } from '../../use_changes';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
-import { RECOVERY_TITLE } from './reset_password_screen';
+import { RECOVERY_TITLE } from './recovery_title';
 
 const MIN_PASSWORD = 8;
 

@@ -10,6 +10,8 @@ import { useIsOpen } from '../../use_changes';
 import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
+import { createLazyOpener } from '../lazy_screen';
+import { screenLoaders } from '../screen_loaders';
 import { goHomeSignedIn } from './after_sign_in';
 import {
   AuthPage,
@@ -19,8 +21,6 @@ import {
   sendUnlessBusy,
   useAuthController,
 } from './auth_page';
-import { RegisterScreen } from './register_screen';
-import { ResetPasswordScreen } from './reset_password_screen';
 
 const TITLE = 'Sign In';
 const linkStyle = withStyle(outfitRegular, { fontSize: 14, color: '#111111' });
@@ -36,6 +36,7 @@ export function LoginScreen() {
   const password = useTextController();
   const emailFocus = useFocusNode();
   const passwordFocus = useFocusNode();
+  const [openLazily] = useState(createLazyOpener);
 
   const login = async () => {
     clearInputFocus();
@@ -76,7 +77,13 @@ export function LoginScreen() {
         type="button"
         className="auth-page__link"
         style={linkStyle}
-        onClick={() => new RtLScreenTransition(<ResetPasswordScreen />).navigate(navigator)}
+        onClick={() =>
+          openLazily(
+            'Password recovery screen',
+            () => screenLoaders.resetPassword().then((ResetPasswordScreen) => <ResetPasswordScreen />),
+            (page) => new RtLScreenTransition(page).navigate(navigator),
+          )
+        }
       >
         Forgot Password?
       </button>
@@ -87,7 +94,11 @@ export function LoginScreen() {
           textStyle={secondaryText}
           onTap={() => {
             clearInputFocus();
-            new DefaultScreenTransition(<RegisterScreen />).navigate(navigator);
+            openLazily(
+              'Registration screen',
+              () => screenLoaders.register().then((RegisterScreen) => <RegisterScreen />),
+              (page) => new DefaultScreenTransition(page).navigate(navigator),
+            );
           }}
         />
         <AuthSubmitButton text="Login" loading={auth.isLoading} onTap={login} />

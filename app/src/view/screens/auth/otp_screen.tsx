@@ -9,10 +9,10 @@ import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
 import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { clearInputFocus } from '../../widgets/text_field/text_controller';
+import { screenLoaders } from '../screen_loaders';
 import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
-import { CreateNewPasswordScreen } from './create_new_password_screen';
 import { codeFromPaste } from './otp_paste';
-import { RECOVERY_TITLE } from './reset_password_screen';
+import { RECOVERY_TITLE } from './recovery_title';
 import './otp_screen.css';
 
 export const RESEND_SECONDS = 120;
@@ -100,6 +100,8 @@ export function OtpScreen({ email }: { email: string }) {
       const result = await auth.sendOtp(email, { otp: typed });
       if (!open.current) return;
       if (result.isSuccess) {
+        const CreateNewPasswordScreen = await screenLoaders.createNewPassword();
+        if (!open.current) return;
         new RtLScreenTransition(<CreateNewPasswordScreen email={email} otp={typed} />, true).navigate(
           navigator,
         );

@@ -5,10 +5,9 @@ import { log } from '../../../utils/logger';
 import { useIsOpen } from '../../use_changes';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
+import { screenLoaders } from '../screen_loaders';
 import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
-import { OtpScreen } from './otp_screen';
-
-export const RECOVERY_TITLE = 'Validation';
+import { RECOVERY_TITLE } from './recovery_title';
 
 /** First step of password recovery: the address the code goes to. */
 export function ResetPasswordScreen({ email: initialEmail }: { email?: string }) {
@@ -28,8 +27,12 @@ export function ResetPasswordScreen({ email: initialEmail }: { email?: string })
     try {
       const result = await auth.sendOtp(address);
       if (!open.current) return;
-      if (result.isSuccess) new RtLScreenTransition(<OtpScreen email={address} />, true).navigate(navigator);
-      else MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+      if (!result.isSuccess) {
+        MySnakeBar.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
+        return;
+      }
+      const OtpScreen = await screenLoaders.otp();
+      if (open.current) new RtLScreenTransition(<OtpScreen email={address} />, true).navigate(navigator);
     } catch (error) {
       auth.updateError();
       log('reset pass error: ', error);

@@ -8,14 +8,12 @@ import { outfitRegular, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { createLazyOpener } from '../lazy_screen';
+import { screenLoaders } from '../screen_loaders';
 import { isSignedInAccount } from './account_rule';
 import { openSettingsFromMenu } from './settings_entry';
 import './free_plan_screen.css';
 
 const entryStyle = withStyle(outfitRegular, { fontSize: 18, color: '#111111' });
-
-const loadAccountScreen = () => import('../account/account_screen');
-const loadLoginScreen = () => import('../auth/login_screen');
 
 /** The side menu: "Account" (the account screen or sign-in, decided at the tap) and "Settings". */
 export function FreePlanScreen() {
@@ -26,8 +24,8 @@ export function FreePlanScreen() {
 
   useEffect(() => {
     // Both account screens load while the menu shows, so the tap opens one at once.
-    void loadAccountScreen().catch(() => undefined);
-    void loadLoginScreen().catch(() => undefined);
+    void screenLoaders.account().catch(() => undefined);
+    void screenLoaders.login().catch(() => undefined);
     // The system back action leaves through here too.
     return () => AppLayout.screenPortrait();
   }, []);
@@ -35,9 +33,9 @@ export function FreePlanScreen() {
   const openAccount = () => {
     const push = (page: React.ReactElement) => new RtLScreenTransition(page).navigate(navigator);
     if (isSignedInAccount(home.user.value)) {
-      open('Account screen', () => loadAccountScreen().then(({ AccountScreen }) => <AccountScreen />), push);
+      open('Account screen', () => screenLoaders.account().then((AccountScreen) => <AccountScreen />), push);
     } else {
-      open('Sign-in screen', () => loadLoginScreen().then(({ LoginScreen }) => <LoginScreen />), push);
+      open('Sign-in screen', () => screenLoaders.login().then((LoginScreen) => <LoginScreen />), push);
     }
   };
 

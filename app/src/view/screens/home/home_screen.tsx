@@ -13,6 +13,7 @@ import { outfitMedium, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useObservable } from '../../use_observable';
 import { createLazyOpener } from '../lazy_screen';
+import { screenLoaders } from '../screen_loaders';
 import { openSettingsScreen } from '../settings/open_settings';
 import { adGate } from './ad_gate';
 import { ServerBottomSheet } from './widget/bottom_sheet';
@@ -97,8 +98,6 @@ export function HomeScreen() {
   );
 }
 
-const loadSideMenu = () => import('../freePlan/free_plan_screen');
-
 /** Menu and settings. */
 function TopBar() {
   const navigator = useNavigator();
@@ -106,7 +105,7 @@ function TopBar() {
   const openMenu = () =>
     openLazily(
       'Side menu',
-      () => loadSideMenu().then(({ FreePlanScreen }) => <FreePlanScreen />),
+      () => screenLoaders.sideMenu().then((FreePlanScreen) => <FreePlanScreen />),
       (page) => new LtRScreenTransition(page).navigate(navigator),
     );
   return (

@@ -2,6 +2,7 @@ import { DefaultScreenTransition } from '../../../transition/default_transition'
 import type { Navigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { log } from '../../../utils/logger';
+import { screenLoaders } from '../screen_loaders';
 
 // Both screens load on first use; a second tap while one loads opens nothing more.
 let opening = false;
@@ -21,17 +22,14 @@ function openOnce<M>(load: () => Promise<M>, show: (module: M) => void): void {
  * `fromMenu` false, the side menu's "Settings" entry with `fromMenu` true.
  */
 export function openSettingsScreen(navigator: Navigator, fromMenu: boolean): void {
-  openOnce(
-    () => import('./settings_screen'),
-    ({ SettingsScreen }) =>
-      new RtLScreenTransition(<SettingsScreen fromMenu={fromMenu} />).navigate(navigator),
+  openOnce(screenLoaders.settings, (SettingsScreen) =>
+    new RtLScreenTransition(<SettingsScreen fromMenu={fromMenu} />).navigate(navigator),
   );
 }
 
 /** One information page inside the app, with the ordinary page transition. */
 export function openWebPage(navigator: Navigator, url: string): void {
-  openOnce(
-    () => import('./web_view_screen'),
-    ({ WebViewScreen }) => new DefaultScreenTransition(<WebViewScreen url={url} />).navigate(navigator),
+  openOnce(screenLoaders.webView, (WebViewScreen) =>
+    new DefaultScreenTransition(<WebViewScreen url={url} />).navigate(navigator),
   );
 }

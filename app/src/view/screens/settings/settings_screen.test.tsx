@@ -13,6 +13,7 @@ import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { AppLayout } from '../../../utils/app_layout';
 import { ServiceRegistry } from '../../../utils/service_registry';
 import { AppServicesProvider } from '../../app_services';
+import { MySnakeBarHost } from '../../widgets/my_snake_bar';
 import { SettingsScreen } from './settings_screen';
 
 class RecordingSystemUi implements SystemUi {
@@ -54,7 +55,7 @@ async function showSettings(fromMenu: boolean, prefs: (store: PreferenceStore) =
   };
   render(
     <AppServicesProvider services={services}>
-      <PageStack initial={<Home />} browserHistory={false} />
+      <PageStack initial={<Home />} browserHistory={false} messageBar={<MySnakeBarHost />} />
     </AppServicesProvider>,
   );
   act(() => open(fromMenu));

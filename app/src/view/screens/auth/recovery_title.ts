@@ -1,0 +1,2 @@
+/** The message bar title of every password-recovery step. */
+export const RECOVERY_TITLE = 'Validation';
