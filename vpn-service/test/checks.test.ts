@@ -63,6 +63,9 @@ describe('WireGuard start arguments', () => {
       [{ endpoint: 'vpn-1.example.online:1' }, (plan) => plan.endpointHost, 'vpn-1.example.online'],
       [{ dns: '1.1.1.1, ' }, (plan) => plan.dns, ['1.1.1.1']],
       [{ dns: null }, (plan) => plan.dns, []],
+      // Members the app may leave out altogether.
+      [{ dns: undefined }, (plan) => plan.dns, []],
+      [{ persistent_keepalive: undefined }, (plan) => plan.persistentKeepalive, null],
     ];
     for (const [change, read, expected] of cases) {
       const plan = planStart({ ...wireguard, ...change }) as unknown as Record<string, unknown>;
@@ -109,6 +112,8 @@ describe('WireGuard start arguments', () => {
     ['a keep-alive that is not whole', { persistent_keepalive: 2.5 }],
     ['a keep-alive just over the top', { persistent_keepalive: 65536 }],
     ['DNS that is not text', { dns: 5 }],
+    ['an address that is not text', { address: 5 }],
+    ['an endpoint that is not text', { endpoint: 5 }],
     ['a prefix with junk after the digits', { allowed_ips: '10.0.0.0/8x' }],
     ['a prefix with junk before the digits', { allowed_ips: '10.0.0.0/x8' }],
     ['a host name over 253 characters', { endpoint: `${'a.'.repeat(127)}aa:51820` }],
