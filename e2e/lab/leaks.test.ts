@@ -4,8 +4,9 @@ import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
 import { uapiSet } from '../../vpn-service/lab/lab_servers';
 import { Capture, IN_CLEAR, lookupName, probe } from './capture';
+import { killProcess } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
-import { killService } from './service_process';
+import { killService, waitForService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
 
 // Leak tests: capture what leaves the device namespace's veth while a tunnel is up or failing. Each
@@ -67,6 +68,7 @@ function pidsOf(text: string): number[] {
     .filter((line) => line.includes(text) && !line.includes('ps -eo'))
     .map((line) => Number(line.trim().split(/\s+/)[0]))
     .filter((pid) => {
+      if (!Number.isInteger(pid) || pid <= 1) return false;
       try {
         return readlinkSync(`/proc/${pid}/ns/net`) === OWN_NAMESPACE;
       } catch {
@@ -153,9 +155,10 @@ for (const engine of ENGINES) {
     test('engine killed: the kill switch holds, nothing in clear', async () => {
       await expectSeenInClear(service);
       await service.call('start', await engine.startArgs(`leak-kill-${engine.name}`));
-      const [pid] = pidsOf(engine.process(tunnelInterface()));
+      const pids = pidsOf(engine.process(tunnelInterface()));
+      expect(pids).toHaveLength(1);
       const { packets, answers } = await captureWhile(2500, engine.transport, async () => {
-        process.kill(pid ?? -1, 'SIGKILL');
+        killProcess(pids[0], 'SIGKILL');
         await expect.poll(() => service.stage(), { timeout: 5000 }).not.toBe('connected');
       });
       expect(packets).toEqual([]);
@@ -182,12 +185,13 @@ for (const engine of ENGINES) {
       await expectSeenInClear(service);
       await service.call('start', await engine.startArgs(`leak-service-${engine.name}`));
       service.close();
-      const startAnother = await killService(RUN_DIR);
+      await killService(RUN_DIR);
       // The service is gone (its engine may still run): the kill switch holds either way.
       expect(killSwitchTables()).toHaveLength(1);
       const { packets } = await captureWhile(1000, engine.transport);
       expect(packets).toEqual([]);
-      await startAnother();
+      // The lab starts the service again 2 s later, as a service manager would.
+      await waitForService(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '', RUN_DIR);
       service = await openServiceClient();
       expect(await service.stage()).toBe('disconnected');
       // The start-up clean-up took the engine, the kill switch and the tunnel's resolvers away.

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { LAB_SERVERS } from '../../vpn-service/lab/lab';
 import { AppShell } from '../pages/app_shell';
 import { HomePage } from '../pages/home_page';
-import { killService, servicePid } from './service_process';
+import { killService, servicePid, waitForService } from './service_process';
 
 // The app's side of a VPN service that goes away under a connected tunnel, in Chromium against the
 // real service: the screen stops saying "Connected" and says what the service says once it is back.
@@ -26,7 +26,7 @@ test('a killed service: within 2 s no longer "Connected"; restarted, the stage i
   page,
 }) => {
   const home = await connectedHome(page);
-  const startAnother = await killService(RUN_DIR);
+  await killService(RUN_DIR);
   await expect(home.safety).toHaveText('Unsafe', { timeout: 2000 });
   await expect(home.connectButton).toHaveText('Connecting...');
   await expect(home.checkMark).toHaveCount(0);
@@ -34,7 +34,8 @@ test('a killed service: within 2 s no longer "Connected"; restarted, the stage i
   await home.connectButton.click({ force: true });
   await expect(home.messageBars).toHaveCount(0);
 
-  await startAnother();
+  // The lab starts the service again 2 s later, as a service manager would.
+  await waitForService(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '', RUN_DIR);
   // Its start-up clean-up took the orphaned tunnel down; the page hears "disconnected" unprompted.
   await home.expectDisconnected();
   await expect(home.ipText).toHaveText(VETH_IP, { timeout: 10_000 });

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { processesNamed, tunnelInterfaces } from './lab_state';
+import { killProcess, processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
 import { openvpnStart, wireguardStart } from './start_args';
 
@@ -16,8 +16,9 @@ async function expectNothingLeft(seen: string[] = []): Promise<void> {
     expect(processesNamed(`wireguard-go -f ${iface}`)).toEqual([]);
   }
   expect(processesNamed(RUN_DIR)).toEqual([]);
-  // The run's client secret stays, and the (empty) folder of engine records.
-  expect(readdirSync(RUN_DIR).filter((name) => name !== 'client-secret' && name !== 'engines')).toEqual([]);
+  // The run's client secret and claim stay, and the (empty) folder of engine records.
+  const kept = ['client-secret', 'engines', 'service.pid'];
+  expect(readdirSync(RUN_DIR).filter((name) => !kept.includes(name))).toEqual([]);
   expect(readdirSync(`${RUN_DIR}/engines`)).toEqual([]);
 }
 
@@ -87,7 +88,7 @@ test('wireguard-go dying ends in "disconnected" and a clean tear-down', async ()
   expect(await service.call('start', await wireguardStart('lab-dies'))).toEqual({ result: null });
   const [iface = ''] = tunnelInterfaces();
   const [line = ''] = processesNamed(`wireguard-go -f ${iface}`);
-  process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+  killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
   await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
   expect(service.stages.at(-1)).toBe('disconnected');
   await expectNothingLeft([iface]);
@@ -131,7 +132,7 @@ test('a page from another origin is refused at the handshake', async () => {
 test('openvpn dying ends in "disconnected"; its profile and socket are removed', async () => {
   expect(await service.call('start', await openvpnStart('lab-ovpn-dies'))).toEqual({ result: null });
   const [line = ''] = processesNamed(RUN_DIR);
-  process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+  killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
   await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
   await expectNothingLeft();
 });

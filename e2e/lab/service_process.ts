@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processesNamed } from './lab_state';
@@ -44,46 +44,35 @@ export async function startService(
     stdio: 'ignore',
   });
   child.unref();
-  for (let i = 0; i < 200; i++) {
+  await waitForService(url, origin, env.VPN_SERVICE_RUN_DIR ?? '');
+  return child.pid ?? 0;
+}
+
+/** Waits until a service takes connections with the secret now in its run directory. */
+export async function waitForService(
+  url: string,
+  origin: string,
+  runDir: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  for (const until = Date.now() + timeoutMs; Date.now() < until; ) {
     try {
-      const client = await openServiceClient(url, origin, env.VPN_SERVICE_RUN_DIR);
+      const client = await openServiceClient(url, origin, runDir);
       client.close();
-      return child.pid ?? 0;
+      return;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  throw new Error('the new VPN service did not come up');
+  throw new Error(`no VPN service at ${url} within ${timeoutMs} ms`);
 }
 
-/** Kills the service outright; answers how to start another in its place, with the same settings. */
-export async function killService(runDir: string): Promise<() => Promise<number>> {
+/** Kills the service outright and waits until it is gone. */
+export async function killService(runDir: string): Promise<void> {
   const pid = servicePid(runDir);
-  const env = environmentOf(pid);
   process.kill(pid, 'SIGKILL');
   while (processesNamed(MAIN).some((line) => Number(line.trim().split(/\s+/)[0]) === pid))
     await new Promise((resolve) => setTimeout(resolve, 20));
-  // Every setting of the service (the lab's watchdog and kill switch ones too), so later tests find
-  // the service they expect.
-  const kept = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VPN_')));
-  return async () => {
-    const started = await startService(
-      kept,
-      `ws://127.0.0.1:${kept.VPN_SERVICE_PORT}/`,
-      kept.VPN_SERVICE_ORIGINS ?? '',
-    );
-    // Pages opened from now on, and pages that reconnect, use the new service's secret.
-    handSecretToApp(runDir);
-    return started;
-  };
-}
-
-/** The page learns a restarted service's new secret from its settings.json, as it learnt the first. */
-function handSecretToApp(runDir: string): void {
-  const settingsPath = join(process.env.LAB_APP_DIST ?? '', 'settings.json');
-  const settings = JSON.parse(readFileSync(settingsPath, 'utf8'));
-  settings.vpnServiceSecret = readFileSync(join(runDir, 'client-secret'), 'utf8').trim();
-  writeFileSync(settingsPath, JSON.stringify(settings));
 }
 
 export function routingTable(): string {

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { processesNamed, tunnelInterfaces } from './lab_state';
+import { killProcess, processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient } from './service_client';
-import { killService, routingTable, startService } from './service_process';
+import { killService, routingTable, startService, waitForService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
 
 // Attacks on the real VPN service in the lab's device namespace: hostile profiles against the real
@@ -125,7 +125,7 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
       expect(await service.call('start', args)).toEqual({ result: null });
       expect(routingTable()).not.toEqual(before);
       const [line = ''] = engines();
-      process.kill(pidOf(line), 'SIGKILL');
+      killProcess(pidOf(line), 'SIGKILL');
       await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
       expect(await service.call('stop')).toEqual({ result: null });
       expect(routingTable()).toEqual(before);
@@ -141,19 +141,20 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
       protocol === 'openvpn' ? await openvpnStart('lab-orphan-o') : await wireguardStart('lab-orphan-w');
     expect(await first.call('start', args)).toEqual({ result: null });
     first.close();
-    const startAnother = await killService(RUN_DIR);
+    await killService(RUN_DIR);
+    const killed = Date.now();
     // The engine outlives the killed service, its tunnel still up.
     expect(engines()).toHaveLength(1);
     expect(tunnelInterfaces()).toHaveLength(1);
-    const restarted = Date.now();
-    await startAnother();
+    // The lab starts the service again 2 s later, as a service manager would, and hands the page
+    // the new secret; the new run's clean-up removes what the killed one left.
+    await waitForService(SERVICE_URL, ORIGIN, RUN_DIR);
     await expect.poll(() => engines(), { timeout: 5000 }).toEqual([]);
-    await expect.poll(() => tunnelInterfaces(), { timeout: 1000 }).toEqual([]);
+    expect(tunnelInterfaces()).toEqual([]);
     expect(routingTable()).toEqual(before);
-    expect(Date.now() - restarted).toBeLessThan(10_000);
+    expect(Date.now() - killed).toBeLessThan(6000);
     expect(readdirSync(join(RUN_DIR, 'engines'))).toEqual([]);
-    expect(readdirSync(RUN_DIR).sort()).toEqual(['client-secret', 'engines']);
-    // The page gets the new secret, as whoever starts the service beside the app hands it over.
+    expect(readdirSync(RUN_DIR).sort()).toEqual(['client-secret', 'engines', 'service.pid']);
     const second = await openServiceClient();
     expect(await second.stage()).toBe('disconnected');
     second.close();

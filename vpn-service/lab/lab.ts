@@ -231,20 +231,7 @@ export class Lab {
         }),
       },
     );
-    await this.startIn(
-      deviceNs,
-      'vpn-service',
-      'node',
-      ['--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
-      /listening on/,
-      {
-        VPN_SERVICE_PORT: String(ports.service),
-        VPN_SERVICE_ORIGINS: this.origin,
-        VPN_SERVICE_RUN_DIR: this.serviceRunDir,
-        VPN_START_TIMEOUT_MS: '6000',
-        VPN_WATCHDOG_GIVE_UP_MS: '20000',
-      },
-    );
+    await this.startService();
     await this.startIn(
       deviceNs,
       'echo-forward',
@@ -295,6 +282,36 @@ export class Lab {
     };
     writeFileSync(join(this.appDist, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, {
       mode: 0o600,
+    });
+  }
+
+  /** The VPN service, started again when it dies, as a service manager would. */
+  private async startService(): Promise<void> {
+    await this.startIn(
+      this.deviceNs,
+      'vpn-service',
+      'node',
+      ['--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
+      /listening on/,
+      {
+        VPN_SERVICE_PORT: String(this.options.ports.service),
+        VPN_SERVICE_ORIGINS: this.origin,
+        VPN_SERVICE_RUN_DIR: this.serviceRunDir,
+        VPN_START_TIMEOUT_MS: '6000',
+        VPN_WATCHDOG_GIVE_UP_MS: '20000',
+      },
+    );
+    this.children.at(-1)?.child.once('exit', () => {
+      if (this.closing !== null) return;
+      this.log('[lab] the VPN service ended; starting it again in 2 s');
+      // A new run makes a new secret, which the page learns from its settings.json.
+      setTimeout(
+        () =>
+          void this.startService()
+            .then(() => this.handSecretToApp())
+            .catch((error: unknown) => this.log(`[lab] ${String(error)}`)),
+        2000,
+      );
     });
   }
 

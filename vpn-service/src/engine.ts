@@ -2,12 +2,12 @@ import type { TunnelHealth } from './watchdog.js';
 
 /** What the service needs of a running tunnel, whichever engine holds it. */
 export interface Tunnel {
+  /** Signs of life for the watchdog; none: the tunnel is not watched. */
+  health?: TunnelHealth;
   /** The tunnel's network interface. */
   readonly iface: string;
   /** Its resolvers (WireGuard: the provisioned `dns`; OpenVPN: what the server pushed). */
   readonly dns: string[];
-  /** Signs of life for the watchdog; none: the tunnel is not watched. */
-  health?: TunnelHealth;
   /** Cumulative byte counters since the tunnel came up. */
   counters(): Promise<{ rx: bigint; tx: bigint }>;
   /** Takes everything down that the start set up; safe to call more than once. */

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import type { EngineRecorder, Tunnel } from './engine.js';
 import { errorText } from './errors.js';
-import { run, sleep } from './processes.js';
+import { run, sleep, startTime } from './processes.js';
 import { type RouteSnapshot, restoreRoutes, routeSnapshot } from './route_table.js';
 import type { Engine } from './tunnel_service.js';
 
@@ -141,15 +141,4 @@ export function recorded<P>(engine: Engine<P>, records: EngineRecords): Engine<P
 async function writeRecord(path: string, data: EngineRecordData): Promise<void> {
   await writeFile(`${path}.new`, JSON.stringify(data), { mode: 0o600 });
   await rename(`${path}.new`, path);
-}
-
-/** Field 22 of /proc/<pid>/stat, or '' once the process is gone (or only a zombie). */
-async function startTime(pid: number): Promise<string> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[0] === 'Z' ? '' : (fields[19] ?? '');
-  } catch {
-    return '';
-  }
 }

@@ -3,7 +3,7 @@ import { makeClientSecret } from './client_secret.js';
 import { EngineRecords, recorded } from './engine_records.js';
 import { cleanUpFailClosed, guardForThisNamespace } from './fail_closed.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
-import { DEFAULT_RUN_DIR, prepareRunDir } from './run_dir.js';
+import { claimRunDir, DEFAULT_RUN_DIR, prepareRunDir } from './run_dir.js';
 import { TunnelService } from './tunnel_service.js';
 import { WireguardEngine } from './wireguard_engine.js';
 
@@ -27,6 +27,8 @@ if (process.getuid?.() !== 0) {
 
 const runDir = process.env.VPN_SERVICE_RUN_DIR || DEFAULT_RUN_DIR;
 await prepareRunDir(runDir);
+// One service per run directory: a second one would take the first one's engines for leftovers.
+await claimRunDir(runDir);
 // Whatever a killed earlier run left goes first: its engines, interfaces, routes and files; then its
 // resolvers and, last, its kill switch, which held while the service was gone.
 const records = new EngineRecords(runDir);

@@ -60,9 +60,10 @@ export class OpenVpnEngine {
           `the management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${managementPath}`,
         );
       }
-      const iface = `cvt${randomBytes(4).toString('hex')}`;
       const withCredentials = needsCredentials || plan.username !== '';
-      // The kill switch knows the tunnel by its name before it exists.
+      // A name of the service's own, so the kill switch knows the tunnel before it exists and a later
+      // run can find the interface of a killed one.
+      const iface = `cvo${randomBytes(4).toString('hex')}`;
       await context.allowTunnel(iface);
       let resolvers: string[] = [];
       const daemon = startDaemon(
@@ -83,7 +84,6 @@ export class OpenVpnEngine {
           // OpenVPN may run its built-in helpers only, never a script.
           '--script-security',
           '1',
-          // A name of the service's own, so a later run can find the interface of a killed one.
           '--dev',
           iface,
           '--dev-type',
@@ -181,9 +181,9 @@ export class OpenVpnEngine {
       log(`OpenVPN ${iface} up after ${connectedAt - begun} ms`);
       up = true;
       return {
+        health,
         iface,
         dns: resolvers,
-        health,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {
           up = false;

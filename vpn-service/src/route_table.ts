@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { run } from './processes.js';
 
 /** The main routing table per family, one route per entry as `ip route show` prints it. */
@@ -46,15 +47,25 @@ export async function routeSnapshot(): Promise<RouteSnapshot> {
 }
 
 /**
- * Puts the table back as the snapshot had it: routes that came since are deleted (an endpoint's host
- * route an engine left, say), routes that went are added again. Each failure is logged, none stops it.
+ * A route to one address, as an engine adds to keep its endpoint on the old way out. Only these are
+ * taken away: a wider route that came meanwhile may belong to something else on the machine.
+ */
+function isHostRoute(route: string): boolean {
+  const destination = route.split(' ')[0] ?? '';
+  return isIP(destination) !== 0;
+}
+
+/**
+ * Puts the table back as the snapshot had it: host routes that came since are deleted (an endpoint's
+ * route an engine left), routes that went are added again (a default route an engine replaced).
+ * Each failure is logged, none stops it.
  */
 export async function restoreRoutes(snapshot: RouteSnapshot, log: (line: string) => void): Promise<void> {
   for (const family of [4, 6] as const) {
     const before = new Set(snapshot[family]);
     const now = await routes(family).catch(() => [] as string[]);
     const current = new Set(now);
-    for (const route of now.filter((entry) => !before.has(entry))) {
+    for (const route of now.filter((entry) => !before.has(entry) && isHostRoute(entry))) {
       await run('ip', [`-${family}`, 'route', 'del', ...route.split(' ')]).then(
         () => log(`Removed the route ${route} left behind`),
         (error: unknown) => log(`Could not remove the route ${route}: ${String(error)}`),

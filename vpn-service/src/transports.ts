@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import type { OpenVpnPlan, WireguardPlan } from './checks.js';
 import { ServiceError } from './errors.js';
 import type { Transport } from './kill_switch.js';
+import { readProfile } from './openvpn_lines.js';
+import { checkProfile } from './openvpn_profile.js';
 
 /**
  * Host names resolved before the kill switch goes in (afterwards no lookup could leave), and the
@@ -34,42 +36,37 @@ async function resolve(host: string, family?: 4): Promise<string> {
 }
 
 const PROTOCOL = /^(udp|tcp)[46]?(-client)?$/i;
+const protocolOf = (word: string): 'udp' | 'tcp' => (word.toLowerCase().startsWith('tcp') ? 'tcp' : 'udp');
 
-/** Every `remote` of a client profile (also inside <connection> blocks) with its port and protocol. */
+/**
+ * Every `remote` of a client profile with its port and protocol, read as OpenVPN reads it; the
+ * profile is checked first, so a refused one causes no lookup.
+ */
 export async function pinRemotes(config: string): Promise<{ config: string; transports: Transport[] }> {
-  const lines = config.split('\n');
+  checkProfile(config);
+  const directives = readProfile(config).filter((item) => item.kind === 'directive');
   let port = 1194;
   let protocol: 'udp' | 'tcp' = 'udp';
-  for (const raw of lines) {
-    const [name = '', value = ''] = raw.trim().replace(/^--/, '').split(/\s+/);
+  for (const { name, args } of directives) {
+    const [value = ''] = args;
     if ((name === 'port' || name === 'rport') && /^\d+$/.test(value)) port = Number(value);
-    if (name === 'proto' && PROTOCOL.test(value))
-      protocol = value.toLowerCase().startsWith('tcp') ? 'tcp' : 'udp';
+    if (name === 'proto' && PROTOCOL.test(value)) protocol = protocolOf(value);
   }
+  const lines = config.split('\n');
   const transports: Transport[] = [];
-  let block: string | null = null;
-  const pinned: string[] = [];
-  for (const raw of lines) {
-    const line = raw.trim();
-    const open = /^<([a-z0-9-]+)>$/i.exec(line)?.[1]?.toLowerCase();
-    if (block === null && open !== undefined) block = open;
-    else if (block !== null && line.toLowerCase() === `</${block}>`) block = null;
-    const words = line.replace(/^--/, '').split(/\s+/);
-    if ((block === null || block === 'connection') && words[0] === 'remote' && words[1] !== undefined) {
-      const address = await resolve(words[1]);
-      const remotePort = words[2] !== undefined && /^\d+$/.test(words[2]) ? Number(words[2]) : port;
-      const remoteProtocol = words[3] !== undefined && PROTOCOL.test(words[3]) ? words[3] : protocol;
-      transports.push({
-        address,
-        port: remotePort,
-        protocol: remoteProtocol.toLowerCase().startsWith('tcp') ? 'tcp' : 'udp',
-      });
-      pinned.push(['remote', address, ...words.slice(2)].join(' '));
-    } else {
-      pinned.push(raw);
-    }
+  for (const { name, args, line } of directives) {
+    const [host, remotePort, remoteProtocol] = args;
+    if (name !== 'remote' || host === undefined) continue;
+    const address = await resolve(host);
+    transports.push({
+      address,
+      port: remotePort !== undefined && /^\d+$/.test(remotePort) ? Number(remotePort) : port,
+      protocol:
+        remoteProtocol !== undefined && PROTOCOL.test(remoteProtocol) ? protocolOf(remoteProtocol) : protocol,
+    });
+    lines[line - 1] = ['remote', address, ...args.slice(1)].join(' ');
   }
   if (transports.length === 0)
     throw new ServiceError('INVALID_ARGUMENT', 'config: the profile names no remote');
-  return { config: pinned.join('\n'), transports };
+  return { config: lines.join('\n'), transports };
 }

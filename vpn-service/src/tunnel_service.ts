@@ -87,8 +87,13 @@ export class TunnelService {
       // Names are resolved while the earlier tunnel (if any) still carries the lookup.
       const pinned = await pinTransports(plan).catch(async (error: unknown) => {
         if (this.pending === controller) this.pending = null;
-        await this.takeDown();
-        this.setStage('disconnected');
+        // A refused profile leaves a running tunnel alone; a name that does not resolve ends it.
+        if (error instanceof ServiceError && error.code === 'INVALID_ARGUMENT') {
+          if (this.running === null) this.setStage('disconnected');
+        } else {
+          await this.takeDown();
+          this.setStage('disconnected');
+        }
         throw error;
       });
       await this.takeDown();

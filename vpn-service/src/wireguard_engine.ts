@@ -114,9 +114,9 @@ export class WireguardEngine {
       up = true;
       const health = new WireguardHealth(socket, peerLines);
       return {
+        health,
         iface,
         dns: plan.dns,
-        health,
         counters: () => health.counters(),
         stop: async () => {
           up = false;

@@ -85,6 +85,82 @@ describe('OpenVPN profile allow-list', () => {
     assert.deepEqual(checkProfile(quoted), { needsCredentials: false });
   });
 
+  test('each accepted directive takes the arguments it should and no others', () => {
+    // [a line that is accepted, a line of the same directive that is refused]
+    const cases: [string, string][] = [
+      ['client', 'client x'],
+      ['pull', 'pull x'],
+      ['tls-client', 'tls-client x'],
+      ['nobind', 'nobind x'],
+      ['float', 'float x'],
+      ['persist-key', 'persist-key x'],
+      ['persist-tun', 'persist-tun x'],
+      ['remote-random', 'remote-random x'],
+      ['auth-nocache', 'auth-nocache x'],
+      ['mute-replay-warnings', 'mute-replay-warnings x'],
+      ['auth-user-pass', 'auth-user-pass creds.txt'],
+      ['dev tun', 'dev tun0'],
+      ['dev-type tun', 'dev-type tap'],
+      ['proto tcp6-client', 'proto tcp-server'],
+      ['remote fd00::1 1194 udp', 'remote vpn.example.com 1194 udp extra'],
+      ['remote vpn.example.com', 'remote vpn.example.com 65536'],
+      ['remote 10.0.0.1 1', 'remote 10.0.0.1 1194 icmp'],
+      ['remote a', 'remote a;b'],
+      ['port 65535', 'port 0'],
+      ['rport 1', 'rport 1 2'],
+      ['resolv-retry infinite', 'resolv-retry forever'],
+      ['resolv-retry 86400', 'resolv-retry 86401'],
+      ['connect-retry 5 300', 'connect-retry 5 300 7'],
+      ['connect-retry 0', 'connect-retry -1'],
+      ['connect-retry-max 1', 'connect-retry-max 0'],
+      ['connect-timeout 3600', 'connect-timeout 3601'],
+      ['server-poll-timeout 10', 'server-poll-timeout'],
+      ['remote-cert-tls server', 'remote-cert-tls client'],
+      ['remote-cert-eku "TLS Web Server Authentication"', 'remote-cert-eku /etc/x'],
+      ['remote-cert-ku a0 88', 'remote-cert-ku 12345'],
+      ['verify-x509-name "CN=vpn, O=Example" subject', 'verify-x509-name vpn.example.com host'],
+      ['verify-x509-name vpn.example.com', 'verify-x509-name'],
+      ['auth SHA256', 'auth SHA256 x'],
+      ['cipher AES-256-GCM', 'cipher /etc/x'],
+      ['data-ciphers AES-256-GCM:CHACHA20-POLY1305', 'data-ciphers AES-256-GCM::x'],
+      ['data-ciphers-fallback AES-128-CBC', 'data-ciphers-fallback'],
+      ['ncp-ciphers AES-128-GCM', 'ncp-ciphers /x'],
+      ['tls-cipher TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384:@SECLEVEL=2', 'tls-cipher a/b'],
+      ['tls-ciphersuites TLS_AES_256_GCM_SHA384', 'tls-ciphersuites a b'],
+      ['tls-version-min 1.2 or-highest', 'tls-version-min 1.2 or-lowest'],
+      ['tls-version-min 1.3', 'tls-version-min 1.4'],
+      ['tls-version-max 1.3', 'tls-version-max 1.3 or-highest'],
+      ['key-direction 1', 'key-direction 2'],
+      ['verb 11', 'verb 12'],
+      ['verb 0', 'verb x'],
+      ['mute 20', 'mute 1000001'],
+      ['keepalive 10 60', 'keepalive 10'],
+      ['ping 10', 'ping 0'],
+      ['ping-restart 60', 'ping-restart 86401'],
+      ['hand-window 60', 'hand-window 3601'],
+      ['tran-window 3600', 'tran-window 0'],
+      ['reneg-sec 0', 'reneg-sec 1000001'],
+      ['reneg-sec 3600 300', 'reneg-sec 1 2 3'],
+      ['tun-mtu 1500', 'tun-mtu 575'],
+      ['tun-mtu 65535', 'tun-mtu 65536'],
+      ['mssfix', 'mssfix 1 2'],
+      ['mssfix 1450', 'mssfix 65536'],
+      ['explicit-exit-notify', 'explicit-exit-notify 11'],
+      ['explicit-exit-notify 2', 'explicit-exit-notify 1 2'],
+      ['redirect-gateway def1 bypass-dhcp bypass-dns ipv6', 'redirect-gateway def1 local'],
+      ['redirect-gateway', 'redirect-gateway def1 def1 def1 def1 def1'],
+      ['allow-compression no', 'allow-compression yes'],
+      [`<tls-crypt-v2>\n${PEM}\n</tls-crypt-v2>`, `<dh>\n${PEM}\n</dh>`],
+      [`<extra-certs>\n${PEM}\n</extra-certs>`, `<pkcs12>\n${PEM}\n</pkcs12>`],
+      [`<cert>\n${PEM}\n</cert>\n<key>\n${PEM}\n</key>`, 'key client.key'],
+      [`<tls-auth>\n${PEM}\n</tls-auth>`, 'tls-auth ta.key 1'],
+    ];
+    for (const [good, bad] of cases) {
+      assert.doesNotThrow(() => checkProfile(`client\n${good}\n`), good);
+      refusal(`client\n${bad}\n`);
+    }
+  });
+
   test('words are split as OpenVPN splits them', () => {
     const cases: [string, string[]][] = [
       ['a "b c" d', ['a', 'b c', 'd']],

@@ -220,6 +220,20 @@ describe('TunnelService fails closed', () => {
     assert.deepEqual(guard.calls.slice(-2), ['restore dns', 'release']);
   });
 
+  test('a refused profile leaves the running tunnel and its kill switch as they are', async () => {
+    const { engine, guard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    const calls = guard.calls.length;
+    const refused = service.call('start', {
+      ...OPENVPN,
+      config: 'client\nremote vpn.invalid 1194\nup /bin/sh\n',
+    });
+    assert.equal(await codeOf(refused), 'INVALID_ARGUMENT');
+    assert.equal(service.stage, 'connected');
+    assert.deepEqual(engine.log, ['up tunnel1']);
+    assert.equal(guard.calls.length, calls);
+  });
+
   test('a failed start keeps holding; a start whose rules cannot go in is refused before any engine', async () => {
     const { engine, events, guard, service } = setUp(50);
     engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
