@@ -13,7 +13,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function usage(message) {
   console.error(
-    `${message}\nusage: npm run mutation -- <app/src/... or backend/src/... file> [--concurrency N]`,
+    `${message}\nusage: npm run mutation -- <app/src/..., backend/src/... or vpn-service/src/... file> [--concurrency N]`,
   );
   process.exit(2);
 }
@@ -47,9 +47,9 @@ function importsOf(file) {
   return found;
 }
 
-/** The backend's test files that reach `module` through their imports, directly or not. */
-function backendTestsReaching(module) {
-  const testDir = join(root, 'backend', 'test');
+/** A workspace's `node:test` files that reach `module` through their imports, directly or not. */
+function testsReaching(workspace, module) {
+  const testDir = join(root, workspace, 'test');
   const tests = readdirSync(testDir)
     .filter((name) => name.endsWith('.test.ts'))
     .map((name) => join(testDir, name));
@@ -91,18 +91,20 @@ if (mutate.startsWith('app/src/')) {
     vitest: { configFile: 'app/vitest.config.ts', related: true },
     coverageAnalysis: 'perTest',
   };
-} else if (mutate.startsWith('backend/src/')) {
-  const tests = backendTestsReaching(module).map((test) => relative(join(root, 'backend'), test));
-  if (tests.length === 0) usage(`no backend test reaches ${mutate}`);
+} else if (mutate.startsWith('backend/src/') || mutate.startsWith('vpn-service/src/')) {
+  // Both run their tests with node:test, so each mutant runs the test files that reach it.
+  const workspace = mutate.split('/')[0];
+  const tests = testsReaching(workspace, module).map((test) => relative(join(root, workspace), test));
+  if (tests.length === 0) usage(`no ${workspace} test reaches ${mutate}`);
   console.log(`Tests run for each mutant: ${tests.join(' ')}`);
   config = {
     ...common,
     testRunner: 'command',
-    commandRunner: { command: `cd backend && node --import tsx --test ${tests.join(' ')}` },
+    commandRunner: { command: `cd ${workspace} && node --import tsx --test ${tests.join(' ')}` },
     coverageAnalysis: 'off',
   };
 } else {
-  usage(`only modules under app/src/ and backend/src/ can be mutated, not ${mutate}`);
+  usage(`only modules under app/src/, backend/src/ and vpn-service/src/ can be mutated, not ${mutate}`);
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'corvane-mutation-'));

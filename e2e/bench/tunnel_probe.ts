@@ -1,12 +1,30 @@
-// Runs inside the tunnel lab's device namespace (started by tunnel.ts): measures tap -> "Connected"
-// over the real WireGuard tunnel, and its floor, the backend's provisioning round trip plus one
-// WireGuard handshake round trip, alternating in the same run. Prints one JSON line.
+// Runs inside the tunnel lab's device namespace (started by tunnel_rows.ts): measures tap ->
+// "Connected" over the real WireGuard tunnel, and its reference, brought up by hand: the backend's
+// provisioning round trip plus wireguard-go started -> the echo's first answer through that peer,
+// alternating in the same run; then how fast the service's watchdog reports a silent server and
+// brings the tunnel back. Prints one JSON line.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
+import { LAB_ADDRESSES } from '../../vpn-service/lab/lab_servers';
+import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
+import { openServiceClient } from '../lab/service_client';
+import { wireguardStart } from '../lab/start_args';
+import { timeWatchdog, type WatchdogTiming } from '../lab/watchdog_timing';
+
+const ECHO_ADDRESS = LAB_ADDRESSES.echo;
+
+/** Where a tap's time goes, in ms: see tunnel_rows.ts. */
+export interface TapParts {
+  beforeProvisioning: number;
+  provisioning: number;
+  startCall: number;
+  service: number;
+  afterService: number;
+}
 
 const [
   appUrl = '',
@@ -16,6 +34,8 @@ const [
   slowdownText = '4',
   serverName = '',
   serviceUrl = '',
+  serviceRunDir = '',
+  echoUrl = '',
 ] = process.argv.slice(2);
 const RUNS = Number(runsText);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -46,65 +66,89 @@ function uapi(socketPath: string, request: string): Promise<string> {
   });
 }
 
-/** One provisioning round trip and one handshake with the provisioned key, on a bare interface. */
-async function floorSample(socketPath: string, token: string, deviceId: string) {
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    spawn(command, args, { stdio: 'ignore' }).once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed`)),
+    ),
+  );
+}
+
+/**
+ * The reference: one provisioning round trip, then a wireguard-go of its own started with the
+ * provisioned key and a route to the echo only, until the echo answers through it.
+ */
+async function referenceSample(token: string, deviceId: string) {
   const started = performance.now();
   const { data } = (await post('api/wireguard-servers/1/provision', { device_id: deviceId }, token)) as {
     data: Record<string, string>;
   };
   const provisioned = performance.now();
-  const key = (b64 = '') => Buffer.from(b64, 'base64').toString('hex');
-  await uapi(
-    socketPath,
-    [
-      'set=1',
-      `private_key=${key(data.private_key)}`,
-      'replace_peers=true',
-      `public_key=${key(data.server_public_key)}`,
-      `endpoint=${data.endpoint}`,
-      'persistent_keepalive_interval=25',
-      `allowed_ip=${data.address}`,
-    ].join('\n'),
-  );
-  while (!/^last_handshake_time_sec=[1-9]/m.test(await uapi(socketPath, 'get=1'))) await sleep(1);
-  const handshaken = performance.now();
-  return { provisioning: provisioned - started, handshake: handshaken - provisioned };
-}
-
-async function main(): Promise<void> {
   // A bare interface of the bench's own; the service's tunnel is never touched.
   const iface = `cvb${randomBytes(4).toString('hex')}`;
   const socketPath = `/var/run/wireguard/${iface}.sock`;
   const daemon = spawn('wireguard-go', ['-f', iface], { stdio: 'ignore' });
+  try {
+    while (!existsSync(socketPath)) await sleep(1);
+    const key = (b64 = '') => Buffer.from(b64, 'base64').toString('hex');
+    await uapi(
+      socketPath,
+      [
+        'set=1',
+        `private_key=${key(data.private_key)}`,
+        `public_key=${key(data.server_public_key)}`,
+        `endpoint=${data.endpoint}`,
+        'persistent_keepalive_interval=25',
+        'allowed_ip=0.0.0.0/0',
+      ].join('\n'),
+    );
+    await run('ip', ['address', 'add', String(data.address), 'dev', iface]);
+    await run('ip', ['link', 'set', iface, 'up']);
+    await run('ip', ['route', 'add', `${ECHO_ADDRESS}/32`, 'dev', iface]);
+    for (;;) {
+      try {
+        const answer = (await (await fetch(`${echoUrl}json/`)).json()) as { query?: string };
+        if (answer.query?.startsWith('10.8.')) break;
+      } catch {
+        // not through yet
+      }
+      await sleep(1);
+    }
+    return { provisioning: provisioned - started, bringUp: performance.now() - provisioned };
+  } finally {
+    daemon.kill('SIGTERM');
+    await new Promise((resolve) => daemon.once('exit', resolve));
+    rmSync(socketPath, { force: true });
+  }
+}
+
+async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
   });
   try {
-    while (!existsSync(socketPath)) await sleep(10);
-    await new Promise<void>((resolve, reject) =>
-      spawn('ip', ['link', 'set', iface, 'up'], { stdio: 'ignore' }).once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error('ip link set up failed')),
-      ),
-    );
     // Listens beside the page: the service's own share, "connecting" to "connected".
-    const watcher = new WebSocket(serviceUrl, { origin: new URL(appUrl).origin });
+    const watcher = new WebSocket(serviceUrl, secretProtocols(await readClientSecret(serviceRunDir)), {
+      origin: new URL(appUrl).origin,
+    });
     await new Promise((resolve, reject) => watcher.once('open', resolve).once('error', reject));
     const stageAt = new Map<string, number>();
     watcher.on('message', (data) => {
       const message = JSON.parse(data.toString());
-      if (message.channel === 'vpnStage') stageAt.set(message.event, performance.now());
+      if (message.channel === 'vpnStage') stageAt.set(message.event, Date.now());
     });
-    const services: number[] = [];
     const taps: number[] = [];
-    const floors: { provisioning: number; handshake: number }[] = [];
+    const references: { provisioning: number; bringUp: number }[] = [];
+    // Where a tap's time goes, on the wall clock the page and this process share.
+    const parts: TapParts[] = [];
     for (let run = 0; run < RUNS; run++) {
       const deviceId = `bench-floor-${run}-${randomBytes(3).toString('hex')}`;
       const token = String(
         ((await post('api/device_register', { device_id: deviceId })).data as Record<string, unknown>)
           .access_token,
       );
-      floors.push(await floorSample(socketPath, token, deviceId));
+      references.push(await referenceSample(token, deviceId));
 
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
@@ -117,11 +161,17 @@ async function main(): Promise<void> {
       await row.waitFor();
       // Stamped in the page: the tap, and the first frame that shows "Connected".
       await page.evaluate(() => {
-        const w = window as unknown as { __tap?: number; __connected?: number };
+        const w = window as unknown as {
+          __tap?: number;
+          __tapAt?: number;
+          __connected?: number;
+          __connectedAt?: number;
+        };
         document.addEventListener(
           'pointerdown',
           () => {
             w.__tap ??= performance.now();
+            w.__tapAt ??= Date.now();
           },
           { capture: true },
         );
@@ -134,6 +184,7 @@ async function main(): Promise<void> {
           ) {
             requestAnimationFrame(() => {
               w.__connected ??= performance.now();
+              w.__connectedAt ??= Date.now();
             });
           }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -145,25 +196,64 @@ async function main(): Promise<void> {
         undefined,
         { timeout: 30_000 },
       );
-      taps.push(
-        await page.evaluate(() => {
-          const w = window as unknown as { __tap: number; __connected: number };
-          return w.__connected - w.__tap;
-        }),
-      );
-      services.push((stageAt.get('connected') ?? Number.NaN) - (stageAt.get('connecting') ?? Number.NaN));
+      const stamps = await page.evaluate(() => {
+        const w = window as unknown as {
+          __tap: number;
+          __connected: number;
+          __tapAt: number;
+          __connectedAt: number;
+        };
+        const provision = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming)
+          .find((entry) => entry.name.includes('/provision'));
+        return {
+          tap: w.__connected - w.__tap,
+          tapAt: w.__tapAt,
+          connectedAt: w.__connectedAt,
+          provisioning: provision ? provision.duration : Number.NaN,
+          // The page's own work before the provisioning request goes out, and when its answer is in.
+          beforeProvisioning: provision ? provision.startTime - w.__tap : Number.NaN,
+          provisionedAt: provision ? w.__tapAt + (provision.responseEnd - w.__tap) : Number.NaN,
+        };
+      });
+      taps.push(stamps.tap);
+      const connecting = stageAt.get('connecting') ?? Number.NaN;
+      const connected = stageAt.get('connected') ?? Number.NaN;
+      parts.push({
+        beforeProvisioning: stamps.beforeProvisioning,
+        provisioning: stamps.provisioning,
+        startCall: connecting - stamps.provisionedAt,
+        service: connected - connecting,
+        afterService: stamps.connectedAt - connected,
+      });
       await home.getByTestId('connect-button').getByText('Disconnect').click();
       await home.getByTestId('connect-button').getByText('Connect', { exact: true }).waitFor();
       await context.close();
     }
     watcher.close();
-    console.log(JSON.stringify({ taps, floors, services }));
+    const watchdog = await watchdogSamples(RUNS);
+    console.log(JSON.stringify({ taps, references, parts, watchdog }));
   } finally {
     await browser.close();
-    daemon.kill('SIGTERM');
-    await new Promise((resolve) => daemon.once('exit', resolve));
-    rmSync(socketPath, { force: true });
   }
+}
+
+/** Silent server -> "reconnecting", and answering again -> "connected", over the service's tunnel. */
+async function watchdogSamples(runs: number): Promise<WatchdogTiming[]> {
+  const service = await openServiceClient(serviceUrl, new URL(appUrl).origin, serviceRunDir);
+  const samples: WatchdogTiming[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const started = await service.call('start', await wireguardStart(`bench-watchdog-${run}`));
+      if (started.error) throw new Error(`the watchdog's tunnel did not start: ${started.error.message}`);
+      samples.push(await timeWatchdog(service));
+      await service.call('stop');
+    }
+  } finally {
+    service.close();
+  }
+  return samples;
 }
 
 main().catch((error: unknown) => {

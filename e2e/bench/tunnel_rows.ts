@@ -5,6 +5,7 @@ import { LAB_SERVERS, Lab, labUnavailable } from '../../vpn-service/lab/lab.js';
 import { findChromium } from './browser';
 import { CPU_SLOWDOWN, type Report, RUNS } from './options';
 import { median, ms, type Row, ratio, ratioText } from './report';
+import type { TapParts } from './tunnel_probe';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Inside the lab's own namespace, so they clash with nobody on the host; the names `npm run lab` reads.
@@ -15,12 +16,16 @@ const LAB_PORTS = {
   service: port('LAB_SERVICE_PORT', 8960),
   echo: port('LAB_ECHO_PORT', 8961),
 };
-// What the app may add to the floor: the service bringing an interface up, the page's own work.
-const OVERHEAD_GOAL_MS = 1000;
+// Tap -> "Connected" against the same tunnel brought up by hand.
+const TUNNEL_GOAL_RATIO = 1.5;
+// The watchdog's goals: a silent server reported, and the tunnel back once it answers.
+const REPORTED_GOAL_MS = 10_000;
+const BACK_GOAL_MS = 5_000;
 
 /**
- * Tap -> "Connected" over a real WireGuard tunnel in the tunnel lab, against its floor (the backend's
- * provisioning round trip plus one handshake round trip), both measured in the same run.
+ * Tap -> "Connected" over a real WireGuard tunnel in the tunnel lab, against its reference (the
+ * backend's provisioning round trip plus wireguard-go started -> the echo's first answer through
+ * that peer, brought up by hand), both measured in the same run; and the watchdog's timing.
  */
 async function tunnelRows(options: {
   runs: number;
@@ -61,8 +66,14 @@ async function tunnelRows(options: {
           String(options.cpuSlowdown),
           LAB_SERVERS.wireguard,
           lab.urls.service,
+          lab.serviceRunDir,
+          lab.urls.echo,
         ],
-        { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+        {
+          cwd: join(here, '..'),
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: { ...process.env, LAB_BACKEND_URL: lab.urls.backend, LAB_SERVER_NS: lab.serverNs },
+        },
       );
       let text = '';
       child.stdout.on('data', (chunk: Buffer) => {
@@ -72,29 +83,47 @@ async function tunnelRows(options: {
         code === 0 ? resolve(text) : reject(new Error(`tunnel probe exited ${code}`)),
       );
     });
-    const { taps, floors, services } = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as {
+    const { taps, references, parts, watchdog } = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as {
       taps: number[];
-      floors: { provisioning: number; handshake: number }[];
-      services: number[];
+      references: { provisioning: number; bringUp: number }[];
+      parts: TapParts[];
+      watchdog: { reportedMs: number; backMs: number }[];
     };
+    const list = (values: number[]) => `[${values.map(Math.round).join(', ')}] ms`;
     const tap = median(taps);
-    const floor = median(floors.map((f) => f.provisioning + f.handshake));
+    const reference = median(references.map((r) => r.provisioning + r.bringUp));
     options.details.push(
-      `tap -> "Connected" [${taps.map(Math.round).join(', ')}] ms; floor = provisioning [${floors
-        .map((f) => Math.round(f.provisioning))
-        .join(', ')}] + handshake [${floors.map((f) => f.handshake.toFixed(1)).join(', ')}] ms`,
+      `tap -> "Connected" ${list(taps)}; reference = provisioning ${list(references.map((r) => r.provisioning))} + wireguard-go started -> echo answer ${list(references.map((r) => r.bringUp))}`,
+      `where the tap's time goes: the page until the provisioning request ${list(parts.map((p) => p.beforeProvisioning))}; provisioning ${list(parts.map((p) => p.provisioning))}; its answer -> the service's "connecting" (the page, the start call on the channel) ${list(parts.map((p) => p.startCall))}; the service "connecting" -> "connected" ${list(parts.map((p) => p.service))}; "connected" -> the frame showing it ${list(parts.map((p) => p.afterService))}`,
+      `watchdog: silent server -> "reconnecting" ${list(watchdog.map((w) => w.reportedMs))}; answering again -> "connected" ${list(watchdog.map((w) => w.backMs))}`,
     );
-    options.details.push(
-      `of the tap, the VPN service's "connecting" -> "connected": [${services.map(Math.round).join(', ')}] ms`,
-    );
+    const tapRatio = ratio(tap, reference);
+    const reported = median(watchdog.map((w) => w.reportedMs));
+    const back = median(watchdog.map((w) => w.backMs));
     return [
       {
-        metric: 'tap -> "Connected", real WireGuard tunnel (ref: provisioning + handshake round trips)',
+        metric: 'tap -> "Connected", real WireGuard tunnel (ref: provisioning + the same tunnel by hand)',
         app: ms(tap),
-        reference: ms(floor),
-        ratio: ratioText(ratio(tap, floor)),
-        goal: `<= floor + ${OVERHEAD_GOAL_MS} ms`,
-        result: Number.isFinite(tap) && tap - floor <= OVERHEAD_GOAL_MS ? 'PASS' : 'FAIL',
+        reference: ms(reference),
+        ratio: ratioText(tapRatio),
+        goal: `<= ${TUNNEL_GOAL_RATIO}x`,
+        result: Number.isFinite(tapRatio) && tapRatio <= TUNNEL_GOAL_RATIO ? 'PASS' : 'FAIL',
+      },
+      {
+        metric: 'watchdog: silent WireGuard server -> "reconnecting"',
+        app: ms(reported),
+        reference: '',
+        ratio: '',
+        goal: `<= ${ms(REPORTED_GOAL_MS)}`,
+        result: reported <= REPORTED_GOAL_MS ? 'PASS' : 'FAIL',
+      },
+      {
+        metric: 'watchdog: server answering again -> "connected"',
+        app: ms(back),
+        reference: '',
+        ratio: '',
+        goal: `<= ${ms(BACK_GOAL_MS)}`,
+        result: back <= BACK_GOAL_MS ? 'PASS' : 'FAIL',
       },
     ];
   } finally {

@@ -2,6 +2,7 @@
 // namespace, takes the lab down and checks that nothing of it is left. Skips, saying why, where the
 // lab cannot run (no root, tools missing).
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Lab, labUnavailable } from '../../vpn-service/lab/lab.js';
@@ -61,6 +62,9 @@ const code = await new Promise<number>((resolve) => {
         LAB_ORIGIN: lab.origin,
         LAB_BACKEND_URL: lab.urls.backend,
         LAB_SERVICE_RUN_DIR: lab.serviceRunDir,
+        LAB_SERVER_NS: lab.serverNs,
+        LAB_DEVICE_VETH: lab.deviceVeth,
+        LAB_WG_SERVER_SOCKET: lab.wireguardServerSocket,
       },
     },
   );
@@ -68,6 +72,9 @@ const code = await new Promise<number>((resolve) => {
 });
 
 await lab.close();
+// LAB_LOG_FILE keeps every line the lab's servers wrote, for a look after a run.
+if (process.env.LAB_LOG_FILE)
+  writeFileSync(process.env.LAB_LOG_FILE, `${logs.join('\n')}\n`, { mode: 0o600 });
 const left = lab.leftovers();
 if (code !== 0 || interrupted) console.error(logs.slice(-60).join('\n'));
 if (left.length > 0) console.error(`The tunnel lab left behind: ${left.join(', ')}`);

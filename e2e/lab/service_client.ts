@@ -1,16 +1,22 @@
 import WebSocket from 'ws';
+import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
 
 export interface Reply {
   result?: unknown;
   error?: { code: string; message: string };
 }
 
-/** A connection to the VPN service as the app's page makes it: calls, and the events it hears. */
+/**
+ * A connection to the VPN service as the app's page makes it, with the running service's secret
+ * (read from its run directory, as root): calls, and the events it hears.
+ */
 export async function openServiceClient(
   url = process.env.LAB_SERVICE_URL ?? '',
   origin = process.env.LAB_ORIGIN ?? '',
+  runDir = process.env.LAB_SERVICE_RUN_DIR ?? '',
 ) {
-  const socket = new WebSocket(url, { origin });
+  const secret = await readClientSecret(runDir);
+  const socket = new WebSocket(url, secretProtocols(secret), { origin });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -18,10 +24,13 @@ export async function openServiceClient(
   let nextId = 1;
   const replies = new Map<number, (reply: Reply) => void>();
   const stages: string[] = [];
+  const stageWaiters = new Set<(stage: string) => void>();
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString());
-    if (message.channel === 'vpnStage') stages.push(message.event);
-    else if (typeof message.id === 'number') {
+    if (message.channel === 'vpnStage') {
+      stages.push(message.event);
+      for (const waiter of stageWaiters) waiter(message.event);
+    } else if (typeof message.id === 'number') {
       replies.get(message.id)?.(message.error ? { error: message.error } : { result: message.result });
     }
   });
@@ -45,6 +54,22 @@ export async function openServiceClient(
         tx_bytes: number | string;
       };
       return { rx: Number(stats.rx_bytes), tx: Number(stats.tx_bytes) };
+    },
+    /** Resolves with the time (Date.now()) the stage event arrives; rejects after `timeoutMs`. */
+    nextStage(stage: string, timeoutMs: number): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stageWaiters.delete(waiter);
+          reject(new Error(`no "${stage}" within ${timeoutMs} ms; stages so far: ${stages.join(', ')}`));
+        }, timeoutMs);
+        const waiter = (seen: string) => {
+          if (seen !== stage) return;
+          clearTimeout(timer);
+          stageWaiters.delete(waiter);
+          resolve(Date.now());
+        };
+        stageWaiters.add(waiter);
+      });
     },
     async stage(): Promise<unknown> {
       return (await call('stage')).result;

@@ -1,71 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
+import { killProcess, processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
+import { openvpnStart, wireguardStart } from './start_args';
 
 // These run inside the lab's device namespace, against the real VPN service and server sides.
-const BACKEND = process.env.LAB_BACKEND_URL ?? '';
 const RUN_DIR = process.env.LAB_SERVICE_RUN_DIR ?? '';
-
-/** A fresh guest device's WireGuard start arguments, as the app builds them from provisioning. */
-async function wireguardStart(deviceId: string): Promise<Record<string, unknown>> {
-  const post = async (path: string, body: object, token?: string) => {
-    const response = await fetch(`${BACKEND}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return response.json();
-  };
-  const token = (await post('api/device_register', { device_id: deviceId })).data.access_token;
-  const { data } = await post('api/wireguard-servers/1/provision', { device_id: deviceId }, token);
-  return {
-    protocol: 'wireguard',
-    private_key: data.private_key,
-    address: data.address,
-    dns: data.dns,
-    server_public_key: data.server_public_key,
-    endpoint: data.endpoint,
-    allowed_ips: data.allowed_ips,
-    persistent_keepalive: data.persistent_keepalive,
-  };
-}
-
-/** The OpenVPN start arguments of the lab's OpenVPN server, from the catalogue. */
-async function openvpnStart(
-  deviceId: string,
-): Promise<{ config: string; country: string; username: string; password: string }> {
-  const registered = await fetch(`${BACKEND}api/device_register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: deviceId }),
-  });
-  const token = (await registered.json()).data.access_token;
-  const list = await (
-    await fetch(`${BACKEND}api/servers`, { headers: { authorization: `Bearer ${token}` } })
-  ).json();
-  const server = list.data.find((entry: { id: number }) => entry.id === 2);
-  return {
-    config: server.udp_configuration,
-    country: server.vpn_country,
-    username: server.vpn_credentials_username,
-    password: server.vpn_credentials_password,
-  };
-}
-
-/** The service's tunnel interfaces in this namespace. */
-function tunnelInterfaces(): string[] {
-  return execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? '')
-    .filter((name) => name.startsWith('cvt') || name.startsWith('tun'));
-}
-
-function processesNamed(text: string): string[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out.split('\n').filter((line) => line.includes(text) && !line.includes('ps -eo'));
-}
 
 /** Nothing of a tunnel is left: no interface, control socket, engine process or profile file. */
 async function expectNothingLeft(seen: string[] = []): Promise<void> {
@@ -75,7 +16,10 @@ async function expectNothingLeft(seen: string[] = []): Promise<void> {
     expect(processesNamed(`wireguard-go -f ${iface}`)).toEqual([]);
   }
   expect(processesNamed(RUN_DIR)).toEqual([]);
-  expect(readdirSync(RUN_DIR)).toEqual([]);
+  // The run's client secret and claim stay, and the (empty) folder of engine records.
+  const kept = ['client-secret', 'engines', 'service.pid'];
+  expect(readdirSync(RUN_DIR).filter((name) => !kept.includes(name))).toEqual([]);
+  expect(readdirSync(`${RUN_DIR}/engines`)).toEqual([]);
 }
 
 let service: ServiceClient;
@@ -144,7 +88,7 @@ test('wireguard-go dying ends in "disconnected" and a clean tear-down', async ()
   expect(await service.call('start', await wireguardStart('lab-dies'))).toEqual({ result: null });
   const [iface = ''] = tunnelInterfaces();
   const [line = ''] = processesNamed(`wireguard-go -f ${iface}`);
-  process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+  killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
   await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
   expect(service.stages.at(-1)).toBe('disconnected');
   await expectNothingLeft([iface]);
@@ -188,7 +132,7 @@ test('a page from another origin is refused at the handshake', async () => {
 test('openvpn dying ends in "disconnected"; its profile and socket are removed', async () => {
   expect(await service.call('start', await openvpnStart('lab-ovpn-dies'))).toEqual({ result: null });
   const [line = ''] = processesNamed(RUN_DIR);
-  process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+  killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
   await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
   await expectNothingLeft();
 });

@@ -36,6 +36,13 @@ async function download(ms: number): Promise<void> {
 
 test.describe.configure({ mode: 'serial' });
 
+// A failed start leaves the kill switch holding until a stop; each test begins with the device in clear.
+test.afterEach(async () => {
+  const service = await openServiceClient();
+  await service.call('stop');
+  service.close();
+});
+
 test('WireGuard: the IP moves to the tunnel, "Safe", rates follow the counters, and back on disconnect', async ({
   page,
 }) => {
@@ -105,15 +112,19 @@ test('a wrong OpenVPN password ends in the failure message and "Connect"', async
   await shot(page, 'wrong_password');
 });
 
-test('a tunnel that routes nothing keeps the old IP: the exit check says so, the status text stays', async ({
+test('a tunnel that routes nothing lets nothing around it: the IP lookup gets no answer, not the old IP', async ({
   page,
 }) => {
   const home = await freshHome(page);
+  const lookupFailed = page.waitForEvent('requestfailed', {
+    predicate: (request) => request.url().startsWith(ECHO),
+    timeout: 15_000,
+  });
   await home.chooseServer(LAB_SERVERS.routesNothing);
   await home.expectConnected();
-  await expect(home.messageBars.filter({ hasText: 'Exit check failed' })).toBeVisible({ timeout: 10_000 });
-  await expect(home.ipText).toHaveText(VETH_IP);
-  await expect(home.safety).toHaveText('Safe');
-  await shot(page, 'exit_check');
+  // The kill switch drops the lookup instead of letting it go out in clear.
+  await lookupFailed;
+  await expect(home.ipText).toHaveText('');
+  await shot(page, 'routes_nothing');
   await disconnect(home);
 });

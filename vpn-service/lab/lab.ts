@@ -4,9 +4,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readClientSecret } from '../src/client_secret.js';
 import {
+  dnsmasqArgs,
   keyPair,
   LAB_ADDRESSES,
+  LAB_DNS,
   labCatalogue,
   makeOpenVpnServerFiles,
   type OpenVpnServerFiles,
@@ -14,7 +17,7 @@ import {
   WIREGUARD_PORT,
 } from './lab_servers.js';
 
-export { LAB_ADDRESSES, LAB_SERVERS } from './lab_servers.js';
+export { LAB_ADDRESSES, LAB_DNS, LAB_SERVERS } from './lab_servers.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..');
@@ -39,7 +42,7 @@ export interface LabOptions {
 /** Why the lab cannot run here, or null when it can. */
 export function labUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'it needs root (network namespaces, tun devices)';
-  for (const tool of ['ip', 'wireguard-go', 'wg', 'openvpn']) {
+  for (const tool of ['ip', 'wireguard-go', 'wg', 'openvpn', 'nft', 'dnsmasq', 'tcpdump']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `"${tool}" is not installed`;
   }
   if (!existsSync('/usr/share/easy-rsa/easyrsa')) return '"easy-rsa" is not installed';
@@ -92,7 +95,15 @@ export class Lab {
   readonly origin: string;
   /** Where the VPN service keeps OpenVPN profiles and management sockets while a tunnel runs. */
   readonly serviceRunDir = join(this.dir, 'service-run');
+  /** The app's built files, served from inside the device namespace. */
+  appDist = '';
   private readonly wgServerIface = `cvl${this.id}w`;
+  /** The device side of the veth pair: where a leak would show. */
+  readonly deviceVeth = `cvl${this.id}d`;
+  /** The server side's control socket, for tests that give a peer more addresses. */
+  readonly wireguardServerSocket = join(WG_SOCKETS, `${this.wgServerIface}.sock`);
+  /** The device namespace's resolver file, by the `ip netns` convention: never the host's own. */
+  readonly deviceResolverDir = `/etc/netns/corvane-lab-${this.id}-dev`;
   private readonly children: { name: string; child: ChildProcess }[] = [];
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
@@ -160,10 +171,38 @@ export class Lab {
     }
     ip(['-n', serverNs, 'address', 'add', `${a.echo}/32`, 'dev', 'lo']);
     ip(['-n', deviceNs, 'route', 'add', 'default', 'via', a.serverVeth]);
+    for (const [ns, dev, address] of [
+      [serverNs, `cvl${this.id}s`, `${a.serverVeth6}/64`],
+      [deviceNs, `cvl${this.id}d`, `${a.deviceVeth6}/64`],
+      [serverNs, 'lo', `${a.echo6}/128`],
+    ] as const) {
+      ip(['-n', ns, '-6', 'address', 'add', address, 'dev', dev, 'nodad']);
+    }
+    ip(['-n', deviceNs, '-6', 'route', 'add', 'default', 'via', a.serverVeth6]);
+    for (const resolver of a.tunnelResolvers)
+      ip(['-n', serverNs, 'address', 'add', `${resolver}/32`, 'dev', 'lo']);
+    // Before anything starts in the device namespace: `ip netns exec` mounts it only if it is there.
+    mkdirSync(this.deviceResolverDir, { recursive: true });
+    writeFileSync(join(this.deviceResolverDir, 'resolv.conf'), `nameserver ${a.serverVeth}\n`);
 
     const wireguardPublicKey = await this.startWireguardServer();
     const openvpn = await this.startOpenVpnServer();
     await this.startIn(serverNs, 'echo', 'node', [join(HERE, 'echo_server.mjs'), a.echo, '80'], /ready echo/);
+    await this.startIn(
+      serverNs,
+      'echo6',
+      'node',
+      [join(HERE, 'echo_server.mjs'), a.echo6, '80'],
+      /ready echo/,
+    );
+    // One resolver on the local link, as a home router's; one reachable through the tunnels.
+    for (const [name, addresses, answer] of [
+      ['dns-on-link', [a.serverVeth], LAB_DNS.onLinkAnswer],
+      ['dns-tunnel', a.tunnelResolvers, LAB_DNS.tunnelAnswer],
+    ] as const) {
+      const args = dnsmasqArgs(addresses, answer, join(this.dir, `${name}.pid`));
+      await this.startIn(serverNs, name, 'dnsmasq', args, /started, version/);
+    }
 
     const { ports } = this.options;
     const catalogue = join(this.dir, 'catalogue.json');
@@ -192,19 +231,7 @@ export class Lab {
         }),
       },
     );
-    await this.startIn(
-      deviceNs,
-      'vpn-service',
-      'node',
-      ['--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
-      /listening on/,
-      {
-        VPN_SERVICE_PORT: String(ports.service),
-        VPN_SERVICE_ORIGINS: this.origin,
-        VPN_SERVICE_RUN_DIR: this.serviceRunDir,
-        VPN_START_TIMEOUT_MS: '6000',
-      },
-    );
+    await this.startService();
     await this.startIn(
       deviceNs,
       'echo-forward',
@@ -213,16 +240,13 @@ export class Lab {
       /ready forward/,
     );
 
-    const dist = this.options.appDist ?? this.buildApp();
-    writeFileSync(
-      join(dist, 'settings.json'),
-      `${JSON.stringify({ baseUrl: this.urls.backend, ipEchoUrl: this.urls.echo, vpnServiceUrl: this.urls.service }, null, 2)}\n`,
-    );
+    this.appDist = this.options.appDist ?? this.buildApp();
+    await this.handSecretToApp();
     await this.startIn(
       deviceNs,
       'app',
       'node',
-      [join(HERE, 'static_server.mjs'), dist, String(ports.app)],
+      [join(HERE, 'static_server.mjs'), this.appDist, String(ports.app)],
       /ready app/,
     );
 
@@ -246,6 +270,51 @@ export class Lab {
     }
   }
 
+  /** The page learns the service's address and this run's client secret from its settings.json. */
+  async handSecretToApp(): Promise<void> {
+    const settings = {
+      baseUrl: this.urls.backend,
+      ipEchoUrl: this.urls.echo,
+      // Straight to the IPv6 echo, for the exit check's IPv6 comparison (inside the namespace only).
+      ipv6EchoUrl: `http://[${LAB_ADDRESSES.echo6}]/`,
+      vpnServiceUrl: this.urls.service,
+      vpnServiceSecret: await readClientSecret(this.serviceRunDir),
+    };
+    writeFileSync(join(this.appDist, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, {
+      mode: 0o600,
+    });
+  }
+
+  /** The VPN service, started again when it dies, as a service manager would. */
+  private async startService(): Promise<void> {
+    await this.startIn(
+      this.deviceNs,
+      'vpn-service',
+      'node',
+      ['--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
+      /listening on/,
+      {
+        VPN_SERVICE_PORT: String(this.options.ports.service),
+        VPN_SERVICE_ORIGINS: this.origin,
+        VPN_SERVICE_RUN_DIR: this.serviceRunDir,
+        VPN_START_TIMEOUT_MS: '6000',
+        VPN_WATCHDOG_GIVE_UP_MS: '20000',
+      },
+    );
+    this.children.at(-1)?.child.once('exit', () => {
+      if (this.closing !== null) return;
+      this.log('[lab] the VPN service ended; starting it again in 2 s');
+      // A new run makes a new secret, which the page learns from its settings.json.
+      setTimeout(
+        () =>
+          void this.startService()
+            .then(() => this.handSecretToApp())
+            .catch((error: unknown) => this.log(`[lab] ${String(error)}`)),
+        2000,
+      );
+    });
+  }
+
   /** The WireGuard server: its key goes over its control socket, never into a file or an argument. */
   private async startWireguardServer(): Promise<string> {
     const iface = this.wgServerIface;
@@ -261,6 +330,7 @@ export class Lab {
       `listen_port=${WIREGUARD_PORT}`,
     ]);
     ip(['-n', this.serverNs, 'address', 'add', LAB_ADDRESSES.wireguardServer, 'dev', iface]);
+    ip(['-n', this.serverNs, '-6', 'address', 'add', LAB_ADDRESSES.wireguardServer6, 'dev', iface, 'nodad']);
     ip(['-n', this.serverNs, 'link', 'set', iface, 'mtu', '1420', 'up']);
     return keys.publicKey;
   }
@@ -366,6 +436,7 @@ export class Lab {
         }
       }
       for (const name of interfaces) rmSync(join(WG_SOCKETS, `${name}.sock`), { force: true });
+      rmSync(this.deviceResolverDir, { recursive: true, force: true });
       rmSync(this.dir, { recursive: true, force: true });
     })();
     return this.closing;
@@ -385,6 +456,7 @@ export class Lab {
     const links = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout;
     if (links.includes(`cvl${this.id}`)) left.push(`interface cvl${this.id}* in the host namespace`);
     if (existsSync(this.dir)) left.push(`directory ${this.dir}`);
+    if (existsSync(this.deviceResolverDir)) left.push(`resolver directory ${this.deviceResolverDir}`);
     for (const { name, child } of this.children) {
       if (child.exitCode === null && child.signalCode === null) left.push(`process ${name} (${child.pid})`);
     }

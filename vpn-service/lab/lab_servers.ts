@@ -8,10 +8,42 @@ import { join } from 'node:path';
 export const LAB_ADDRESSES = {
   serverVeth: '172.31.0.1',
   deviceVeth: '172.31.0.2',
+  serverVeth6: 'fd31::1',
+  deviceVeth6: 'fd31::2',
   echo: '172.31.255.1',
+  // Off the veth's /64, so the device reaches it by its default route, as any address on the Internet.
+  echo6: 'fd31:ff::1',
   wireguardServer: '10.8.0.1/16',
+  wireguardServer6: 'fd08::1/64',
   openvpnSubnet: '10.9.0.0 255.255.255.0',
+  openvpnSubnet6: 'fd09::/64',
+  // The resolvers the backend provisions, here on the server side's loopback: through a tunnel the
+  // device reaches them as it would the real ones.
+  tunnelResolvers: ['1.1.1.1', '1.0.0.1'],
 } as const;
+
+/** A name both resolvers know, each with an answer of its own, so a lookup shows which one answered. */
+export const LAB_DNS = {
+  name: 'echo.lab.example',
+  onLinkAnswer: '172.31.255.101',
+  tunnelAnswer: '172.31.255.102',
+} as const;
+
+/** dnsmasq answering `LAB_DNS.name` on the given addresses only, logging to its output. */
+export function dnsmasqArgs(addresses: readonly string[], answer: string, pidFile: string): string[] {
+  return [
+    '--keep-in-foreground',
+    '--conf-file=/dev/null',
+    '--no-resolv',
+    '--no-hosts',
+    '--bind-interfaces',
+    ...addresses.map((address) => `--listen-address=${address}`),
+    `--address=/${LAB_DNS.name}/${answer}`,
+    `--pid-file=${pidFile}`,
+    '--user=root',
+    '--log-facility=-',
+  ];
+}
 export const WIREGUARD_PORT = 51820;
 export const OPENVPN_PORT = 1194;
 
@@ -91,6 +123,7 @@ export function makeOpenVpnServerFiles(dir: string, id: string): OpenVpnServerFi
       `port ${OPENVPN_PORT}`,
       'topology subnet',
       `server ${LAB_ADDRESSES.openvpnSubnet}`,
+      `server-ipv6 ${LAB_ADDRESSES.openvpnSubnet6}`,
       `ca ${join(pki, 'ca.crt')}`,
       `cert ${join(pki, 'issued', 'server.crt')}`,
       `key ${join(pki, 'private', 'server.key')}`,
@@ -100,6 +133,7 @@ export function makeOpenVpnServerFiles(dir: string, id: string): OpenVpnServerFi
       'script-security 2',
       `auth-user-pass-verify ${verify} via-file`,
       'push "redirect-gateway def1"',
+      `push "dhcp-option DNS ${LAB_ADDRESSES.tunnelResolvers[0]}"`,
       // A client killed by a test is forgotten 20 s later, not 2 minutes: a new client that happens to
       // get the same address and port is then not taken for the old one (whose pushes never come).
       'keepalive 2 10',

@@ -1,5 +1,6 @@
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { offersSecret, SERVICE_PROTOCOL } from './client_secret.js';
 import { errorText, ServiceError } from './errors.js';
 import type { Channel } from './tunnel_service.js';
 
@@ -8,6 +9,10 @@ export interface ChannelServerOptions {
   port: number;
   /** Page origins allowed to connect, e.g. "http://127.0.0.1:5173"; any other is refused at the handshake. */
   origins: readonly string[];
+  /** This run's client secret, offered as a subprotocol at the handshake (see client_secret.ts). */
+  secret: string;
+  /** A connection that answers no ping for this long is dropped. */
+  idleTimeoutMs?: number;
   call(method: unknown, args: unknown): Promise<unknown>;
   log(line: string): void;
 }
@@ -18,7 +23,9 @@ export interface ChannelServer {
   close(): Promise<void>;
 }
 
+// More pages than this and the quietest one makes room: nobody can lock another client out.
 const MAX_CLIENTS = 16;
+const HANDSHAKE_TIMEOUT_MS = 5000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/;
 
@@ -27,27 +34,73 @@ const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)
  * `{id, result}` or `{id, error: {code, message}}`, and events `{channel, event}`.
  */
 export function startChannelServer(options: ChannelServerOptions): Promise<ChannelServer> {
-  const clients = new Set<WebSocket>();
+  const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+  // The last time each page was heard from (a message or a pong).
+  const clients = new Map<WebSocket, number>();
+  // A connection that never finishes its handshake is dropped early, so it holds nothing for long.
+  const http = createServer((_request, response) => {
+    response.writeHead(426).end();
+  });
+  http.headersTimeout = HANDSHAKE_TIMEOUT_MS;
+  http.requestTimeout = HANDSHAKE_TIMEOUT_MS;
   const wss = new WebSocketServer({
-    host: options.host,
-    port: options.port,
+    server: http,
     maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(SERVICE_PROTOCOL) ? SERVICE_PROTOCOL : false),
     verifyClient: ({ origin, req }: { origin: string; req: IncomingMessage }) => {
-      // A page elsewhere, or a name that rebinds to loopback, never reaches the tunnel controls.
+      // Any local program can send any Origin: the secret, readable only by root, is what proves a page.
+      // A page elsewhere, or a name that rebinds to loopback, never reaches the tunnel controls either.
+      const offered = req.headers['sec-websocket-protocol'];
       const allowed =
         options.origins.includes(origin) &&
         LOOPBACK_HOST.test(req.headers.host ?? '') &&
-        clients.size < MAX_CLIENTS;
+        offersSecret(offered, options.secret) &&
+        (offered ?? '').split(',').some((part) => part.trim() === SERVICE_PROTOCOL);
       if (!allowed) options.log(`Refused a connection from origin ${JSON.stringify(origin ?? null)}`);
+      else if (clients.size >= MAX_CLIENTS) makeRoom();
       return allowed;
     },
   });
 
+  function makeRoom(): void {
+    let quietest: WebSocket | null = null;
+    let heardAt = Number.POSITIVE_INFINITY;
+    for (const [client, at] of clients) {
+      if (at < heardAt) {
+        quietest = client;
+        heardAt = at;
+      }
+    }
+    if (quietest === null) return;
+    clients.delete(quietest);
+    quietest.terminate();
+  }
+
+  // Pings every third of the time-out; a page that answered none since the one before is gone.
+  const heartbeat = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [client, at] of clients) {
+        if (now - at > idleTimeoutMs) {
+          clients.delete(client);
+          client.terminate();
+        } else client.ping();
+      }
+    },
+    Math.max(10, Math.floor(idleTimeoutMs / 3)),
+  );
+  heartbeat.unref();
+
   wss.on('connection', (socket) => {
-    clients.add(socket);
+    clients.set(socket, Date.now());
+    const heard = () => {
+      if (clients.has(socket)) clients.set(socket, Date.now());
+    };
+    socket.on('pong', heard);
     socket.on('close', () => clients.delete(socket));
     socket.on('error', () => clients.delete(socket));
     socket.on('message', (data, isBinary) => {
+      heard();
       const message = isBinary ? null : parse(data.toString());
       if (message === null) {
         socket.close(1003, 'expected {id, method, args}');
@@ -64,18 +117,21 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
   });
 
   return new Promise((resolve, reject) => {
-    wss.once('error', reject);
-    wss.once('listening', () => {
-      const address = wss.address();
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => {
+      const address = http.address();
       resolve({
         port: typeof address === 'object' && address !== null ? address.port : options.port,
         broadcast(channel, event) {
-          for (const client of clients) send(client, { channel, event });
+          for (const client of clients.keys()) send(client, { channel, event });
         },
         close: () =>
           new Promise<void>((done) => {
-            for (const client of clients) client.terminate();
-            wss.close(() => done());
+            clearInterval(heartbeat);
+            for (const client of clients.keys()) client.terminate();
+            wss.close();
+            http.closeAllConnections();
+            http.close(() => done());
           }),
       });
     });

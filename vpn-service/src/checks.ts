@@ -11,6 +11,8 @@ export interface WireguardPlan {
   endpointHost: string;
   endpointPort: number;
   persistentKeepalive: number | null;
+  /** The tunnel's resolvers, applied while it is up. */
+  dns: string[];
 }
 
 export interface OpenVpnPlan {
@@ -58,6 +60,7 @@ function planWireguard(args: Record<string, unknown>): WireguardPlan {
     if (typeof dns !== 'string') refuse('dns: expected text or none');
     for (const part of splitList(dns)) if (isIP(part) === 0) refuse(`dns: not an IP address: ${part}`);
   }
+  const resolvers = typeof dns === 'string' ? splitList(dns) : [];
   const keepalive = args.persistent_keepalive;
   if (
     keepalive !== null &&
@@ -76,6 +79,7 @@ function planWireguard(args: Record<string, unknown>): WireguardPlan {
     endpointHost: endpoint.host,
     endpointPort: endpoint.port,
     persistentKeepalive: typeof keepalive === 'number' && keepalive > 0 ? keepalive : null,
+    dns: resolvers,
   };
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,23 +8,32 @@ import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
+import { routeIpv6IntoTunnel } from './ipv6_routes.js';
+import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
 import { checkProfile } from './openvpn_profile.js';
+import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
   binary?: string;
-  /** Parent of each tunnel's private 0700 directory (profile and management socket). */
+  /** Parent of each tunnel's private 0700 directory (the profile). */
   runDir?: string;
+  /** Parent of each tunnel's management-socket directory: a short path, unix sockets allow 107 bytes. */
+  socketParent?: string;
 }
+
+const MAX_SOCKET_PATH_BYTES = 107;
 
 /** OpenVPN 2.6 driven over its management interface on a unix socket. */
 export class OpenVpnEngine {
   private readonly binary: string;
   private readonly runDir: string;
+  private readonly socketParent: string;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.binary = options.binary ?? 'openvpn';
     this.runDir = options.runDir ?? tmpdir();
+    this.socketParent = options.socketParent ?? '/run';
   }
 
   async start(plan: OpenVpnPlan, context: StartContext): Promise<Tunnel> {
@@ -34,18 +44,35 @@ export class OpenVpnEngine {
     let up = false;
     try {
       const dir = await mkdtemp(join(this.runDir, 'corvane-ovpn-'));
+      await context.record?.path(dir);
       teardown.add(() => rm(dir, { recursive: true, force: true }));
       // The profile may hold inline keys: a 0600 file in a 0700 directory, removed at tear-down.
       const profile = join(dir, 'profile.ovpn');
       await writeFile(profile, plan.config, { mode: 0o600 });
-      const managementPath = join(dir, 'management.sock');
+      // A unix socket path longer than 107 bytes is cut short by OpenVPN: its own short directory.
+      const socketDir = await mkdtemp(join(this.socketParent, 'cvo-'));
+      await context.record?.path(socketDir);
+      teardown.add(() => rm(socketDir, { recursive: true, force: true }));
+      const managementPath = join(socketDir, 'm');
+      if (Buffer.byteLength(managementPath) > MAX_SOCKET_PATH_BYTES) {
+        throw new ServiceError(
+          'START_REFUSED',
+          `the management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${managementPath}`,
+        );
+      }
       const withCredentials = needsCredentials || plan.username !== '';
+      // A name of the service's own, so the kill switch knows the tunnel before it exists and a later
+      // run can find the interface of a killed one.
+      const iface = `cvo${randomBytes(4).toString('hex')}`;
+      await context.allowTunnel(iface);
+      let resolvers: string[] = [];
       const daemon = startDaemon(
         this.binary,
         [
           '--config',
           profile,
           ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
+          // The service's own options come after the profile, so the profile cannot override them.
           // The password goes over the management socket when OpenVPN asks, never into a file.
           '--management',
           managementPath,
@@ -54,14 +81,28 @@ export class OpenVpnEngine {
           '--management-query-passwords',
           '--auth-retry',
           'none',
+          // OpenVPN may run its built-in helpers only, never a script.
           '--script-security',
           '1',
+          '--dev',
+          iface,
+          '--dev-type',
+          'tun',
+          // Root only for the set-up: then nobody, keeping the tun device and keys across restarts.
+          '--user',
+          'nobody',
+          '--group',
+          'nogroup',
+          '--persist-tun',
+          '--persist-key',
           '--verb',
           '3',
           '--suppress-timestamps',
         ],
         dir,
       );
+      await context.record?.process(daemon.child.pid);
+      await context.record?.interface(iface);
       teardown.add(() => daemon.stop());
       void daemon.exited.then(({ code, signal: killedBy }) => {
         if (up) context.onEnded(`openvpn ended (${killedBy ?? code})`);
@@ -69,6 +110,10 @@ export class OpenVpnEngine {
       await waitForPath(managementPath, daemon, signal);
       const management = await openManagement(managementPath);
       teardown.add(async () => management.destroy());
+      const health = new OpenVpnHealth(
+        (command) => management.write(command),
+        profilePingSeconds(plan.config),
+      );
 
       const connectedAt = await new Promise<number>((resolve, reject) => {
         const fail = (error: ServiceError) => {
@@ -89,12 +134,18 @@ export class OpenVpnEngine {
         let lastPacketAt = 0;
         let since = 0;
         readLines(management, (line) => {
-          if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+          health.onLine(line);
+          if (line.startsWith('>HOLD:')) {
+            // Every restart waits in the hold again, not only the first start.
+            management.write('hold release\n');
+          } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
             management.write(
               `username "Auth" ${quote(plan.username)}\npassword "Auth" ${quote(plan.password)}\n`,
             );
           } else if (line.startsWith('>PASSWORD:Verification Failed')) {
             fail(new ServiceError('START_REFUSED', 'the server refused the username or password'));
+          } else if (line.startsWith('>LOG:')) {
+            resolvers = pushedResolvers(line) ?? resolvers;
           } else if (line.startsWith('>STATE:')) {
             const state = line.slice('>STATE:'.length).split(',')[1];
             if (state === 'CONNECTED' && since === 0) {
@@ -123,12 +174,16 @@ export class OpenVpnEngine {
             lastAt = now;
           }
         });
-        management.write('state on\nbytecount 1\nhold release\n');
+        management.write('state on\nlog on\nbytecount 1\nhold release\n');
       });
       checkSignal(signal);
-      log(`OpenVPN up after ${connectedAt - begun} ms`);
+      if (await routeIpv6IntoTunnel(iface)) log(`OpenVPN ${iface}: IPv6 routed into the tunnel`);
+      log(`OpenVPN ${iface} up after ${connectedAt - begun} ms`);
       up = true;
       return {
+        health,
+        iface,
+        dns: resolvers,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {
           up = false;

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { ServiceError } from './errors.js';
 
 const COMMAND_TIMEOUT_MS = 5000;
@@ -88,5 +88,16 @@ export async function waitForPath(path: string, daemon: Daemon, signal: AbortSig
     if (ended)
       throw new ServiceError('START_REFUSED', `the engine exited before it was ready: ${daemon.tail()}`);
     await sleep(15);
+  }
+}
+
+/** Field 22 of /proc/<pid>/stat, or '' once the process is gone (or only a zombie). */
+export async function startTime(pid: number): Promise<string> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' ? '' : (fields[19] ?? '');
+  } catch {
+    return '';
   }
 }

@@ -1,6 +1,9 @@
 import { type OpenVpnPlan, planStart, type WireguardPlan } from './checks.js';
 import type { StartContext, Tunnel } from './engine.js';
 import { errorText, ServiceError } from './errors.js';
+import type { TrafficGuard } from './fail_closed.js';
+import { pinTransports } from './transports.js';
+import { Watchdog } from './watchdog.js';
 
 export type Channel = 'vpnStage' | 'vpnStatus';
 
@@ -16,11 +19,16 @@ export interface TunnelServiceOptions {
   log(line: string): void;
   /** From the accepted start to "connected" at the latest. */
   startTimeoutMs?: number;
+  /** How long the watchdog keeps trying a tunnel that stopped carrying traffic. */
+  watchdogGiveUpMs?: number;
+  /** Kill switch and resolvers; none only where no traffic can leak (the unit tests' engines). */
+  guard?: TrafficGuard;
 }
 
 interface Running {
   protocol: 'wireguard' | 'openvpn';
   tunnel: Tunnel;
+  watchdog: Watchdog | null;
 }
 
 /**
@@ -74,6 +82,20 @@ export class TunnelService {
     return this.serially(async () => {
       // A later start or stop already took over.
       if (controller.signal.aborted) throw controller.signal.reason;
+      const guard = this.options.guard;
+      this.options.log(`Starting ${plan.protocol}; ${guard?.summary ?? 'no kill switch'}`);
+      // Names are resolved while the earlier tunnel (if any) still carries the lookup.
+      const pinned = await pinTransports(plan).catch(async (error: unknown) => {
+        if (this.pending === controller) this.pending = null;
+        // A refused profile leaves a running tunnel alone; a name that does not resolve ends it.
+        if (error instanceof ServiceError && error.code === 'INVALID_ARGUMENT') {
+          if (this.running === null) this.setStage('disconnected');
+        } else {
+          await this.takeDown();
+          this.setStage('disconnected');
+        }
+        throw error;
+      });
       await this.takeDown();
       this.setStage('connecting');
       const timer = setTimeout(
@@ -85,17 +107,27 @@ export class TunnelService {
       const context: StartContext = {
         signal: controller.signal,
         log: this.options.log,
+        allowTunnel: async (iface) => guard?.allowTunnel(iface),
         onStatus: (status) => {
           if (this.running?.tunnel === tunnel) this.options.emit('vpnStatus', status);
         },
         onEnded: (reason) => this.ended(tunnel, reason),
       };
       try {
-        tunnel =
-          plan.protocol === 'wireguard'
-            ? await this.options.wireguard.start(plan, context)
-            : await this.options.openvpn.start(plan, context);
+        // From here until the user's stop, nothing leaves outside a tunnel.
+        await guard?.hold(pinned.transports);
+        if (controller.signal.aborted) throw controller.signal.reason;
+        const started =
+          pinned.plan.protocol === 'wireguard'
+            ? await this.options.wireguard.start(pinned.plan, context)
+            : await this.options.openvpn.start(pinned.plan, context);
+        tunnel = started;
+        await guard?.applyDns(started.iface, started.dns).catch(async (error: unknown) => {
+          await started.stop();
+          throw error;
+        });
       } catch (error) {
+        await guard?.restoreDns().catch((failure: unknown) => this.options.log(errorText(failure)));
         this.options.log(`Start failed: ${errorText(error)}`);
         this.setStage('disconnected');
         throw error instanceof ServiceError ? error : new ServiceError('START_REFUSED', errorText(error));
@@ -103,7 +135,7 @@ export class TunnelService {
         clearTimeout(timer);
         if (this.pending === controller) this.pending = null;
       }
-      this.running = { protocol: plan.protocol, tunnel };
+      this.running = { protocol: plan.protocol, tunnel, watchdog: this.watch(tunnel) };
       this.setStage('connected');
       return null;
     });
@@ -113,6 +145,10 @@ export class TunnelService {
     this.pending?.abort(new ServiceError('STOPPED', 'stopped before the tunnel came up'));
     await this.serially(async () => {
       await this.takeDown();
+      // Only the user's stop lets traffic out in clear again.
+      await this.options.guard
+        ?.release()
+        .catch((error: unknown) => this.options.log(`Kill switch not removed: ${errorText(error)}`));
       this.setStage('disconnected');
     });
   }
@@ -136,7 +172,28 @@ export class TunnelService {
   private async takeDown(): Promise<void> {
     const running = this.running;
     this.running = null;
-    if (running !== null) await running.tunnel.stop();
+    if (running === null) return;
+    running.watchdog?.stop();
+    await running.tunnel.stop();
+    await this.options.guard
+      ?.restoreDns()
+      .catch((error: unknown) => this.options.log(`Resolvers not restored: ${errorText(error)}`));
+  }
+
+  /** "reconnecting" while the tunnel carries nothing, "connected" once it does again. */
+  private watch(tunnel: Tunnel): Watchdog | null {
+    if (tunnel.health === undefined) return null;
+    const watchdog = new Watchdog({
+      health: tunnel.health,
+      giveUpMs: this.options.watchdogGiveUpMs ?? 120_000,
+      log: this.options.log,
+      onStage: (stage) => {
+        if (this.running?.tunnel === tunnel) this.setStage(stage);
+      },
+      onGiveUp: () => this.ended(tunnel, 'the server stopped answering'),
+    });
+    watchdog.start();
+    return watchdog;
   }
 
   private setStage(stage: string): void {

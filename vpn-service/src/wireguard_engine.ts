@@ -9,6 +9,7 @@ import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { checkSignal, run, sleep, startDaemon, waitForPath } from './processes.js';
 import { uapiCounters, uapiRequest } from './uapi.js';
+import { WireguardHealth } from './wireguard_health.js';
 
 export interface WireguardEngineOptions {
   /** Where wireguard-go puts its control sockets (shared by every network namespace). */
@@ -17,8 +18,9 @@ export interface WireguardEngineOptions {
   mtu?: number;
 }
 
-// Until the first handshake the keep-alive makes wireguard-go start one at once.
-const HANDSHAKE_NUDGE_SECONDS = 25;
+// Setting a keep-alive makes wireguard-go start a handshake at once; it stays on, so the server
+// keeps seeing the device while nothing else flows.
+const DEFAULT_KEEPALIVE_SECONDS = 25;
 
 /** WireGuard in user space: one wireguard-go process and interface per tunnel. */
 export class WireguardEngine {
@@ -42,8 +44,12 @@ export class WireguardEngine {
     try {
       const endpointIp = await resolveEndpoint(plan.endpointHost);
       checkSignal(signal);
+      await context.allowTunnel(iface);
 
       const daemon = startDaemon(this.binary, ['-f', iface]);
+      await context.record?.process(daemon.child.pid);
+      await context.record?.interface(iface);
+      await context.record?.path(socket);
       teardown.add(async () => {
         await daemon.stop();
         await rm(socket, { force: true });
@@ -74,19 +80,18 @@ export class WireguardEngine {
         isIP(endpointIp) === 6
           ? `[${endpointIp}]:${plan.endpointPort}`
           : `${endpointIp}:${plan.endpointPort}`;
-      const peerKey = plan.serverPublicKey.toString('hex');
+      const peerLines = [
+        `public_key=${plan.serverPublicKey.toString('hex')}`,
+        `endpoint=${endpoint}`,
+        `persistent_keepalive_interval=${plan.persistentKeepalive ?? DEFAULT_KEEPALIVE_SECONDS}`,
+        'replace_allowed_ips=true',
+        ...plan.allowedIps.map((range) => `allowed_ip=${cidrText(range)}`),
+      ];
       await uapiRequest(
         socket,
-        [
-          'set=1',
-          `private_key=${plan.privateKey.toString('hex')}`,
-          'replace_peers=true',
-          `public_key=${peerKey}`,
-          `endpoint=${endpoint}`,
-          `persistent_keepalive_interval=${plan.persistentKeepalive ?? HANDSHAKE_NUDGE_SECONDS}`,
-          'replace_allowed_ips=true',
-          ...plan.allowedIps.map((range) => `allowed_ip=${cidrText(range)}`),
-        ].join('\n'),
+        ['set=1', `private_key=${plan.privateKey.toString('hex')}`, 'replace_peers=true', ...peerLines].join(
+          '\n',
+        ),
       );
       for (const route of tunnelRoutes(plan.allowedIps)) {
         try {
@@ -105,18 +110,14 @@ export class WireguardEngine {
         if (lastHandshake > 0) break;
         await sleep(10);
       }
-      if (plan.persistentKeepalive === null) {
-        await uapiRequest(
-          socket,
-          ['set=1', `public_key=${peerKey}`, 'update_only=true', 'persistent_keepalive_interval=0'].join(
-            '\n',
-          ),
-        );
-      }
       log(`WireGuard ${iface} up; handshake after ${Date.now() - started} ms`);
       up = true;
+      const health = new WireguardHealth(socket, peerLines);
       return {
-        counters: () => uapiCounters(socket),
+        health,
+        iface,
+        dns: plan.dns,
+        counters: () => health.counters(),
         stop: async () => {
           up = false;
           await teardown.run(log);

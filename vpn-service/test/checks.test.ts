@@ -45,6 +45,34 @@ describe('WireGuard start arguments', () => {
     );
   });
 
+  test('the bounds themselves are accepted', () => {
+    const cases: [Record<string, unknown>, (plan: Record<string, unknown>) => unknown, unknown][] = [
+      [{ endpoint: '172.31.0.1:65535' }, (plan) => plan.endpointPort, 65535],
+      [{ endpoint: '172.31.0.1:1' }, (plan) => plan.endpointPort, 1],
+      [{ persistent_keepalive: 65535 }, (plan) => plan.persistentKeepalive, 65535],
+      // 0 switches keep-alive off, as none does.
+      [{ persistent_keepalive: 0 }, (plan) => plan.persistentKeepalive, null],
+      [{ persistent_keepalive: 1 }, (plan) => plan.persistentKeepalive, 1],
+      [
+        { allowed_ips: 'fd00::/64, ::/128' },
+        (plan) => (plan.allowedIps as { prefix: number }[]).map((c) => c.prefix),
+        [64, 128],
+      ],
+      [{ allowed_ips: '10.0.0.0/32' }, (plan) => (plan.allowedIps as { prefix: number }[])[0]?.prefix, 32],
+      [{ endpoint: 'a.b:1' }, (plan) => plan.endpointHost, 'a.b'],
+      [{ endpoint: 'vpn-1.example.online:1' }, (plan) => plan.endpointHost, 'vpn-1.example.online'],
+      [{ dns: '1.1.1.1, ' }, (plan) => plan.dns, ['1.1.1.1']],
+      [{ dns: null }, (plan) => plan.dns, []],
+      // Members the app may leave out altogether.
+      [{ dns: undefined }, (plan) => plan.dns, []],
+      [{ persistent_keepalive: undefined }, (plan) => plan.persistentKeepalive, null],
+    ];
+    for (const [change, read, expected] of cases) {
+      const plan = planStart({ ...wireguard, ...change }) as unknown as Record<string, unknown>;
+      assert.deepEqual(read(plan), expected, JSON.stringify(change));
+    }
+  });
+
   test('other endpoint forms and optional members', () => {
     for (const [endpoint, host] of [
       ['[fd00::1]:51820', 'fd00::1'],
@@ -73,13 +101,32 @@ describe('WireGuard start arguments', () => {
     ['an endpoint with port 0', { endpoint: '172.31.0.1:0' }],
     ['an unbracketed IPv6 endpoint', { endpoint: 'fd00::1:51820' }],
     ['an endpoint with spaces', { endpoint: '172.31.0.1:51820 peer x' }],
+    ['an endpoint host with spaces and a semicolon', { endpoint: 'a b;c:51820' }],
+    ['an endpoint port over 65535', { endpoint: '172.31.0.1:65536' }],
+    ['a prefix that is no number', { allowed_ips: '10.0.0.0/abc' }],
+    ['an empty prefix', { allowed_ips: '10.0.0.0/' }],
+    ['an IPv6 prefix over 128', { allowed_ips: '::/129' }],
+    ['a key with junk before it', { private_key: `x${KEY_A}` }],
+    ['a key with junk after it', { server_public_key: `${KEY_B}x` }],
+    ['a negative keep-alive', { persistent_keepalive: -1 }],
+    ['a keep-alive that is not whole', { persistent_keepalive: 2.5 }],
+    ['a keep-alive just over the top', { persistent_keepalive: 65536 }],
+    ['DNS that is not text', { dns: 5 }],
+    ['an address that is not text', { address: 5 }],
+    ['an endpoint that is not text', { endpoint: 5 }],
+    ['a prefix with junk after the digits', { allowed_ips: '10.0.0.0/8x' }],
+    ['a prefix with junk before the digits', { allowed_ips: '10.0.0.0/x8' }],
+    ['a host name over 253 characters', { endpoint: `${'a.'.repeat(127)}aa:51820` }],
+    ['a bracketed endpoint that is no IPv6 address', { endpoint: '[vpn.example.net]:51820' }],
+    ['a bracketed endpoint with junk after the port', { endpoint: '[fd00::1]:51820x' }],
   ];
   test('malformed members are refused, naming the member and never the key', () => {
     for (const [what, change] of refused) {
       const message = refusal({ ...wireguard, ...change });
       assert.ok(!message.includes(KEY_A), what);
       const member = Object.keys(change)[0] ?? '';
-      if (member !== 'protocol') assert.ok(message.startsWith(member), `${what}: ${message}`);
+      const expected = member === 'protocol' ? 'unsupported protocol' : member;
+      assert.ok(message.startsWith(expected), `${what}: ${message}`);
     }
   });
 });
@@ -93,16 +140,17 @@ describe('OpenVPN start arguments', () => {
   };
   test('texts in, a plan out; empty or broken values are refused', () => {
     assert.equal(planStart(openvpn).protocol, 'openvpn');
-    for (const change of [
-      { config: '  \n' },
-      { password: 'a\nb' },
-      { username: 'a\rb' },
-      { country: null },
-    ]) {
-      refusal({ ...openvpn, ...change });
-    }
-    refusal(null);
-    refusal(['config']);
+    const cases: [unknown, string][] = [
+      [{ ...openvpn, config: '  \n' }, 'config: the OpenVPN configuration is empty'],
+      [{ ...openvpn, password: 'a\nb' }, 'password: line breaks are not allowed'],
+      [{ ...openvpn, username: 'a\rb' }, 'username: line breaks are not allowed'],
+      [{ ...openvpn, username: 'a\0b' }, 'username: line breaks are not allowed'],
+      [{ ...openvpn, country: null }, 'country: expected text'],
+      [null, 'start: expected a map'],
+      ['config', 'start: expected a map'],
+      [['config'], 'start: expected a map'],
+    ];
+    for (const [args, message] of cases) assert.equal(refusal(args), message, JSON.stringify(args));
   });
 });
 
@@ -144,6 +192,7 @@ test('CIDR helpers', () => {
     ['172.31.0.0/30', '172.31.0.5', false],
     ['10.8.0.1/32', '172.31.0.1', false],
     ['::/0', '172.31.0.1', false],
+    ['0.0.0.0/0', 'fd00::1', false],
   ];
   for (const [range, address, covered] of cases) {
     const cidr = parseCidr(range);

@@ -2,9 +2,13 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { type ChannelServer, startChannelServer } from '../src/channel_server.js';
+import { secretProtocols } from '../src/client_secret.js';
 import type { StartContext, Tunnel } from '../src/engine.js';
 import { ServiceError } from '../src/errors.js';
+import type { TrafficGuard } from '../src/fail_closed.js';
+import type { Transport } from '../src/kill_switch.js';
 import { type Channel, TunnelService } from '../src/tunnel_service.js';
+import type { HealthSample } from '../src/watchdog.js';
 
 const WIREGUARD = {
   protocol: 'wireguard',
@@ -16,7 +20,7 @@ const WIREGUARD = {
   allowed_ips: '0.0.0.0/0',
   persistent_keepalive: 25,
 };
-const OPENVPN = { config: 'client\n', country: '', username: '', password: '' };
+const OPENVPN = { config: 'client\nremote 172.31.0.1 1194\n', country: '', username: '', password: '' };
 
 /**
  * Behaves as the real engines do towards the service: up after a delay unless cancelled, a refusal
@@ -26,12 +30,15 @@ class TimedEngine {
   readonly log: string[] = [];
   failWith: ServiceError | null = null;
   delayMs = 20;
+  /** What the tunnels' health reports; none: the tunnels are not watched. */
+  health: HealthSample | null = null;
   private contexts: StartContext[] = [];
   private counter = 0n;
 
   async start(_plan: unknown, context: StartContext): Promise<Tunnel> {
     const name = `tunnel${this.log.filter((l) => l.startsWith('up')).length + 1}`;
     this.contexts.push(context);
+    await context.allowTunnel(name);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(resolve, this.delayMs);
       context.signal.addEventListener('abort', () => {
@@ -41,7 +48,19 @@ class TimedEngine {
     });
     if (this.failWith) throw this.failWith;
     this.log.push(`up ${name}`);
+    const health = this.health;
     return {
+      iface: name,
+      dns: ['10.8.0.1'],
+      ...(health && {
+        health: {
+          quietMs: null,
+          probeMs: 0,
+          retryEveryMs: null,
+          sample: async () => ({ ...health }),
+          retry: async () => undefined,
+        },
+      }),
       counters: async () => {
         this.counter += 1000n;
         return { rx: this.counter, tx: 2n ** 60n };
@@ -57,10 +76,35 @@ class TimedEngine {
   }
 }
 
-function setUp(startTimeoutMs = 1000) {
+/** Records what the service asks of the kill switch and the resolvers, in order. */
+class RecordingGuard implements TrafficGuard {
+  readonly calls: string[] = [];
+  failHold = false;
+  readonly summary = 'kill switch on';
+  async hold(transports: Transport[]) {
+    if (this.failHold) throw new ServiceError('START_REFUSED', 'the kill switch could not be installed');
+    this.calls.push(`hold ${transports.map((t) => `${t.protocol}:${t.address}:${t.port}`).join(' ')}`);
+  }
+  async allowTunnel(iface: string) {
+    this.calls.push(`allow ${iface}`);
+  }
+  async applyDns(iface: string, servers: string[]) {
+    this.calls.push(`dns ${iface} ${servers.join(' ')}`);
+  }
+  async restoreDns() {
+    this.calls.push('restore dns');
+  }
+  async release() {
+    this.calls.push('release');
+  }
+}
+
+function setUp(startTimeoutMs = 1000, watchdogGiveUpMs = 60_000) {
   const engine = new TimedEngine();
   const events: string[] = [];
+  const guard = new RecordingGuard();
   const service = new TunnelService({
+    guard,
     wireguard: engine,
     openvpn: engine,
     emit: (channel: Channel, event: string) => {
@@ -68,8 +112,9 @@ function setUp(startTimeoutMs = 1000) {
     },
     log: () => undefined,
     startTimeoutMs,
+    watchdogGiveUpMs,
   });
-  return { engine, events, service };
+  return { engine, events, guard, service };
 }
 
 const codeOf = async (work: Promise<unknown>) => {
@@ -153,8 +198,101 @@ describe('TunnelService', () => {
   });
 });
 
+describe('TunnelService fails closed', () => {
+  test('the kill switch holds from the first start, through a dead tunnel and a switch, until the stop', async () => {
+    const { engine, guard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    engine.end();
+    await service.call('stage', null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await service.call('start', { ...OPENVPN, config: 'client\nremote 172.31.0.1 1194\nproto tcp\n' });
+    assert.deepEqual(guard.calls, [
+      'hold udp:172.31.0.1:51820',
+      'allow tunnel1',
+      'dns tunnel1 10.8.0.1',
+      // The engine died: resolvers back, but no release.
+      'restore dns',
+      'hold tcp:172.31.0.1:1194',
+      'allow tunnel2',
+      'dns tunnel2 10.8.0.1',
+    ]);
+    await service.call('stop', null);
+    assert.deepEqual(guard.calls.slice(-2), ['restore dns', 'release']);
+  });
+
+  test('a refused profile leaves the running tunnel and its kill switch as they are', async () => {
+    const { engine, guard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    const calls = guard.calls.length;
+    const refused = service.call('start', {
+      ...OPENVPN,
+      config: 'client\nremote vpn.invalid 1194\nup /bin/sh\n',
+    });
+    assert.equal(await codeOf(refused), 'INVALID_ARGUMENT');
+    assert.equal(service.stage, 'connected');
+    assert.deepEqual(engine.log, ['up tunnel1']);
+    assert.equal(guard.calls.length, calls);
+  });
+
+  test('a failed start keeps holding; a start whose rules cannot go in is refused before any engine', async () => {
+    const { engine, events, guard, service } = setUp(50);
+    engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
+    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
+    assert.ok(!guard.calls.includes('release'));
+    engine.failWith = null;
+    guard.failHold = true;
+    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
+    assert.deepEqual(engine.log, []);
+    assert.equal(events.at(-1), 'disconnected');
+  });
+});
+
+describe('TunnelService with its watchdog', () => {
+  test("the watchdog's stages reach the app; giving up takes the tunnel down", async () => {
+    const { engine, events, service } = setUp(1000, 1000);
+    const health = { received: 0n, handshakes: 1, down: false };
+    engine.health = health;
+    await service.call('start', WIREGUARD);
+    health.down = true;
+    await waitFor(() => events.at(-1) === 'reconnecting');
+    assert.equal(await service.call('stage', null), 'reconnecting');
+    health.down = false;
+    health.handshakes += 1;
+    await waitFor(() => events.at(-1) === 'connected');
+    health.down = true;
+    await waitFor(() => events.at(-1) === 'disconnected', 3000);
+    assert.deepEqual(events, [
+      'connecting',
+      'connected',
+      'reconnecting',
+      'connected',
+      'reconnecting',
+      'disconnected',
+    ]);
+    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1']);
+  });
+
+  test('a stop ends the watching: no stage after "disconnected"', async () => {
+    const { engine, events, service } = setUp(1000, 300);
+    engine.health = { received: 0n, handshakes: 1, down: true };
+    await service.call('start', WIREGUARD);
+    await service.call('stop', null);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.deepEqual(events, ['connecting', 'connected', 'disconnected']);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('channel server', () => {
   const ORIGIN = 'http://127.0.0.1:4260';
+  const SECRET = 'a1'.repeat(32);
   let server: ChannelServer;
   let service: TunnelService;
   beforeEach(async () => {
@@ -169,13 +307,16 @@ describe('channel server', () => {
       host: '127.0.0.1',
       port: 0,
       origins: [ORIGIN],
+      secret: SECRET,
+      idleTimeoutMs: 300,
       call: (method, args) => service.call(method, args),
       log: () => undefined,
     });
   });
   afterEach(() => server.close());
 
-  const open = (options: WebSocket.ClientOptions) => new WebSocket(`ws://127.0.0.1:${server.port}/`, options);
+  const open = (options: WebSocket.ClientOptions, protocols = secretProtocols(SECRET)) =>
+    new WebSocket(`ws://127.0.0.1:${server.port}/`, protocols, options);
   const handshake = (socket: WebSocket) =>
     new Promise<number>((resolve) => {
       socket.once('open', () => resolve(101));
@@ -196,6 +337,46 @@ describe('channel server', () => {
       assert.equal(await handshake(socket), status, JSON.stringify(options));
       socket.terminate();
     }
+  });
+
+  test("a connection without this run's secret is refused at the handshake, whatever its Origin", async () => {
+    const cases: [string, string[], number][] = [
+      ['the secret', secretProtocols(SECRET), 101],
+      ['no protocol at all', [], 401],
+      ['another secret', secretProtocols('b2'.repeat(32)), 401],
+      ['a shorter secret', secretProtocols(SECRET.slice(0, 32)), 401],
+      ['the secret without the service protocol', secretProtocols(SECRET).slice(1), 401],
+      ['the service protocol without the secret', ['corvane-vpn'], 401],
+    ];
+    for (const [what, protocols, status] of cases) {
+      const socket = open({ origin: ORIGIN }, protocols);
+      assert.equal(await handshake(socket), status, what);
+      // The service answers with its own protocol name, never the secret.
+      if (status === 101) assert.equal(socket.protocol, 'corvane-vpn');
+      socket.terminate();
+    }
+  });
+
+  test('a full house makes room for a new page; a page that answers no ping is dropped', async () => {
+    const quiet = open({ origin: ORIGIN, autoPong: false });
+    await handshake(quiet);
+    const quietClosed = new Promise((resolve) => quiet.once('close', resolve));
+    const pages = Array.from({ length: 16 }, () => open({ origin: ORIGIN }));
+    assert.deepEqual(await Promise.all(pages.map(handshake)), Array(16).fill(101));
+    // The seventeenth got in; the quietest made room.
+    await quietClosed;
+    pages.pop()?.terminate();
+    const dead = open({ origin: ORIGIN, autoPong: false });
+    assert.equal(await handshake(dead), 101);
+    await new Promise((resolve) => dead.once('close', resolve));
+    // The pages that answer pings stay.
+    assert.ok(pages.every((page) => page.readyState === WebSocket.OPEN));
+    const reply = new Promise((resolve) =>
+      pages[0]?.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    pages[0]?.send(JSON.stringify({ id: 1, method: 'stage' }));
+    assert.deepEqual(await reply, { id: 1, result: 'disconnected' });
+    for (const page of pages) page.terminate();
   });
 
   test('calls are answered by id, errors carry the code, stages reach every page', async () => {

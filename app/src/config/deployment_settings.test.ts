@@ -22,8 +22,10 @@ describe('loadDeploymentSettings', () => {
       expect(await load(fetcher)).toEqual({
         baseUrl: 'http://127.0.0.1:8787/',
         ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
+        ipv6EchoUrl: null,
         firebase: DEVELOPMENT_SETTINGS.firebase,
         vpnServiceUrl: null,
+        vpnServiceSecret: null,
       });
     }
   });
@@ -41,8 +43,10 @@ describe('loadDeploymentSettings', () => {
     expect(settings).toEqual({
       baseUrl: 'https://api.example.org/v1/',
       ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
+      ipv6EchoUrl: null,
       firebase: { ...DEVELOPMENT_SETTINGS.firebase, projectId: 'corvane-prod' },
       vpnServiceUrl: null,
+      vpnServiceSecret: null,
     });
   });
 
@@ -73,6 +77,14 @@ describe('loadDeploymentSettings', () => {
     ['a VPN service address over http', '{"vpnServiceUrl":"http://127.0.0.1:8790/"}', false, 'ws or wss'],
     ['a relative VPN service address', '{"vpnServiceUrl":"/vpn"}', false, 'absolute URL'],
     ['a VPN service address that is not text', '{"vpnServiceUrl":8790}', false, 'expected text or null'],
+    ['a VPN service secret that is not one', '{"vpnServiceSecret":"../../etc"}', false, 'vpnServiceSecret'],
+    ['an IPv6 echo address that is not text', '{"ipv6EchoUrl":6}', false, 'expected text or null'],
+    [
+      'an IPv6 echo address without the trailing slash',
+      '{"ipv6EchoUrl":"http://[fd00::1]"}',
+      false,
+      'must end with "/"',
+    ],
     ['a file that is not JSON', '{baseUrl:', false, 'not valid JSON'],
     ['a file that is not an object', '["https://api.example.org/"]', false, 'expected a JSON object'],
   ])('refuses %s', async (_name, body, production, message) => {
@@ -86,6 +98,11 @@ describe('loadDeploymentSettings', () => {
       'ws://127.0.0.1:8790/',
     );
     expect((await load(answer('{"vpnServiceUrl":null}'))).vpnServiceUrl).toBeNull();
+    const secret = 'ab'.repeat(32);
+    expect((await load(answer(`{"vpnServiceSecret":"${secret}"}`))).vpnServiceSecret).toBe(secret);
+    // A malformed one is refused without being repeated.
+    await expect(load(answer(`{"vpnServiceSecret":"${secret}x"}`))).rejects.not.toThrow(secret);
+    expect((await load(answer('{"ipv6EchoUrl":"http://[fd00::1]/"}'))).ipv6EchoUrl).toBe('http://[fd00::1]/');
   });
 
   it('accepts plain http outside production', async () => {

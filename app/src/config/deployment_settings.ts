@@ -15,14 +15,19 @@ export interface DeploymentSettings {
   baseUrl: string;
   /** Public IP-echo service; the app asks it at ipEchoUrl + "json/". */
   ipEchoUrl: string;
+  /** The same echo reached over IPv6 only, for the exit check's IPv6 comparison; none: IPv4 only. */
+  ipv6EchoUrl: string | null;
   firebase: FirebaseSettings;
   /** The desktop VPN service's WebSocket address (ws://127.0.0.1:port/); none for the in-page simulator. */
   vpnServiceUrl: string | null;
+  /** The VPN service's client secret for this run (64 hex digits), handed over by whoever started it. */
+  vpnServiceSecret: string | null;
 }
 
 export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   baseUrl: 'http://127.0.0.1:8787/',
   ipEchoUrl: 'http://127.0.0.1:8787/ip-echo/',
+  ipv6EchoUrl: null,
   // A "demo-" project id never reaches a real Firebase project.
   firebase: Object.freeze({
     apiKey: '',
@@ -32,6 +37,7 @@ export const DEVELOPMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze(
     storageBucket: '',
   }),
   vpnServiceUrl: null,
+  vpnServiceSecret: null,
 });
 
 export class DeploymentSettingsError extends Error {
@@ -92,6 +98,8 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
   const ipEchoUrl = textMember(overrides, 'ipEchoUrl', DEVELOPMENT_SETTINGS.ipEchoUrl);
   checkServiceUrl('baseUrl', baseUrl);
   checkServiceUrl('ipEchoUrl', ipEchoUrl);
+  const ipv6EchoUrl = optionalTextMember(overrides, 'ipv6EchoUrl');
+  if (ipv6EchoUrl !== null) checkServiceUrl('ipv6EchoUrl', ipv6EchoUrl);
   if (production && new URL(baseUrl).protocol !== 'https:') {
     throw new DeploymentSettingsError(`baseUrl must use https in a production build, got ${baseUrl}`);
   }
@@ -109,7 +117,33 @@ export function parseDeploymentSettings(overrides: unknown, production: boolean)
       storageBucket: textMember(given, 'storageBucket', defaults.storageBucket, 'firebase.'),
     };
   }
-  return { baseUrl, ipEchoUrl, firebase, vpnServiceUrl: vpnServiceUrlOf(overrides) };
+  return {
+    baseUrl,
+    ipEchoUrl,
+    firebase,
+    ipv6EchoUrl,
+    vpnServiceUrl: vpnServiceUrlOf(overrides),
+    vpnServiceSecret: vpnServiceSecretOf(overrides),
+  };
+}
+
+// The value never goes into a message: it is a secret.
+function vpnServiceSecretOf(overrides: object): string | null {
+  if (!Object.hasOwn(overrides, 'vpnServiceSecret')) return null;
+  const value: unknown = Reflect.get(overrides, 'vpnServiceSecret');
+  if (value === null) return null;
+  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) {
+    throw new DeploymentSettingsError('vpnServiceSecret: expected 64 hexadecimal digits or null');
+  }
+  return value;
+}
+
+function optionalTextMember(overrides: object, name: string): string | null {
+  if (!Object.hasOwn(overrides, name)) return null;
+  const value: unknown = Reflect.get(overrides, name);
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new DeploymentSettingsError(`${name}: expected text or null`);
+  return value;
 }
 
 function vpnServiceUrlOf(overrides: object): string | null {

@@ -20,6 +20,7 @@ import { provisionPath } from '../data/api/endpoints';
 import { PrefKey } from '../data/preference_keys';
 import type { Server } from '../model/server_model';
 import { User } from '../model/user';
+import { DISCONNECT_FAILED_MESSAGE, DISCONNECT_FAILED_TITLE } from './home/connection_rules';
 import { FINAL_HEARTBEAT_WAIT_MS, HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const CONNECT_DELAY_MS = 1200; // the simulated service's default
@@ -170,7 +171,7 @@ describe('connection state machine', () => {
       line: '✅ [VPN] VPN tunnel stop requested',
     },
     {
-      name: 'connected + stop refused: connected, idle, nothing shown',
+      name: 'connected + stop refused: connected, idle, the failure shown',
       arrange: async () => {
         const h = await connectedWith(wireguardServer());
         h.channels.failing.add('stop');
@@ -179,7 +180,7 @@ describe('connection state machine', () => {
       act: tapAndSettle,
       vpnState: 'connected',
       isToggling: false,
-      bar: [],
+      bar: [[DISCONNECT_FAILED_TITLE, DISCONNECT_FAILED_MESSAGE]],
       line: '❌ [VPN] Stop VPN failed: Error: stop refused by the service',
     },
     {
@@ -776,6 +777,27 @@ describe('WireGuard heartbeat', () => {
     expect(heartbeats().map((b) => b.connected)).toEqual([true, true, true, false, false]);
     expect(h.controller.heartbeatTimer).toBeNull();
   });
+
+  it.each(['reconnecting', 'service unavailable'])(
+    'heartbeats follow the stage: "%s" says not connected and stops the ticks until "connected"',
+    async (stage) => {
+      const h = await connectedWith(wireguardServer());
+      await waitFor(() => heartbeats().length === 2, 'the connect heartbeats');
+      h.channels.injectStage(stage);
+      await waitFor(() => heartbeats().length === 3, 'the heartbeat saying not connected');
+      expect(h.controller.heartbeatTimer).toBeNull();
+      await h.clock.advance(3 * HEARTBEAT_INTERVAL_MS);
+      // A second in-between stage adds nothing.
+      h.channels.injectStage('connecting');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(heartbeats()).toHaveLength(3);
+      h.channels.injectStage('connected');
+      await waitFor(() => heartbeats().length === 4, 'the heartbeat on connected');
+      await h.clock.advance(HEARTBEAT_INTERVAL_MS);
+      await waitFor(() => heartbeats().length === 5, 'a tick');
+      expect(heartbeats().map((b) => b.connected)).toEqual([true, true, false, true, true]);
+    },
+  );
 
   it('a tunnel dropped by the service stops the timer and sends a final heartbeat', async () => {
     withRoutes({

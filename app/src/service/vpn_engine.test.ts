@@ -209,6 +209,19 @@ describe('start and stop', () => {
   });
 });
 
+describe('carriesTraffic', () => {
+  // Real tunnels get the exit check; a simulator, through which nothing flows, never does.
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])('channels that say %s carry traffic: %s', (said, carries) => {
+    const channels = new ScriptedChannels();
+    Object.defineProperty(channels, 'carriesTraffic', { value: said });
+    expect(new VpnEngine(channels, systemClock).carriesTraffic).toBe(carries);
+  });
+});
+
 describe('stage and isVpnConnected', () => {
   it.each([
     ['connected', true],

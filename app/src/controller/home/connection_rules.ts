@@ -10,6 +10,9 @@ export const NO_LOCATION_TITLE = 'Info';
 export const NO_LOCATION_MESSAGE = "Select a Location by tapping 'To' under 'Select location'";
 export const FAILED_TITLE = 'Connection failed';
 export const FAILED_MESSAGE = 'Failed to connect, Try again later';
+export const DISCONNECT_FAILED_TITLE = 'Disconnect failed';
+export const DISCONNECT_FAILED_MESSAGE =
+  'The VPN service did not stop the tunnel; it may not be running. Try again.';
 
 /** WireGuard needs nothing from the list; OpenVPN needs a configuration text, even an empty one. */
 export function isUsableServer(server: Server): boolean {

@@ -8,6 +8,8 @@ import type { Clock } from '../../utils/clock';
 import { log, logStack, registerSecret } from '../../utils/logger';
 import { type ChangeNotifier, ObservableValue } from '../../utils/observable';
 import {
+  DISCONNECT_FAILED_MESSAGE,
+  DISCONNECT_FAILED_TITLE,
   FAILED_MESSAGE,
   FAILED_TITLE,
   isSettledStage,
@@ -89,7 +91,9 @@ export class TunnelConnection {
     if (protocol !== 'wireguard') return;
     if (stage === STAGE_CONNECTED) {
       this.deps.heartbeat.start();
-    } else if (stage === STAGE_DISCONNECTED) {
+    } else if (stage === STAGE_DISCONNECTED || this.deps.heartbeat.timer !== null) {
+      // Also when a running tunnel stops carrying traffic (or the service is gone): the backend
+      // hears "not connected" until the next "connected" starts the heartbeat again.
       this.deps.heartbeat.stop();
       void this.deps.heartbeat.send(false);
     }
@@ -170,7 +174,7 @@ export class TunnelConnection {
   }
 
   /**
-   * A failure leaves the tunnel "connected" and passes on to the caller. The final heartbeat goes to
+   * A failure leaves the tunnel "connected", is shown, and passes on to the caller. The final heartbeat goes to
    * the server the tunnel was started with (the selection may have moved on), and a dead network
    * holds the stop for a short while only.
    */
@@ -182,7 +186,13 @@ export class TunnelConnection {
         await this.deps.heartbeat.sendFinal();
         this.deps.heartbeat.stop();
       }
-      await this.deps.vpn.stopVpn();
+      try {
+        await this.deps.vpn.stopVpn();
+      } catch (error) {
+        // The tunnel may well be up still: the user must not take the silence for a disconnect.
+        this.deps.messageBar.showSnakeBar(DISCONNECT_FAILED_TITLE, DISCONNECT_FAILED_MESSAGE);
+        throw error;
+      }
       this.vpnState.value = STAGE_DISCONNECTED;
     } finally {
       this.isToggling.value = false;

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../../config/deployment_settings';
+import { type DeploymentSettings, loadDeploymentSettings } from '../../config/deployment_settings';
 import type { AdNetworks } from '../ad_networks';
 import type { Platform } from '../platform';
 import { WebAdMob, WebUnityAds } from './ad_sdks';
@@ -48,7 +48,10 @@ export function createWebPlatform(settings: DeploymentSettings): Platform {
     // survives a reload as the native one outlives the app's screens.
     vpn:
       settings.vpnServiceUrl !== null
-        ? new VpnServiceChannels(settings.vpnServiceUrl)
+        ? new VpnServiceChannels(settings.vpnServiceUrl, {
+            secret: settings.vpnServiceSecret,
+            currentSecret: async () => (await loadDeploymentSettings()).vpnServiceSecret,
+          })
         : new SimulatedVpnService({ storage: globalThis.localStorage }),
     urlLauncher: new WebUrlLauncher(),
     webView: new DeferredWebView(),

@@ -10,16 +10,29 @@ const require = createRequire(import.meta.url);
 const ws = require(join(dirname(require.resolve('ws')), 'index.js')) as typeof import('ws');
 const { WebSocketServer } = ws;
 // The page's WebSocket, from the same library jsdom would use.
-const options = { createSocket: (url: string) => new ws.WebSocket(url) as unknown as WebSocket };
+const options = {
+  createSocket: (url: string, protocols: string[]) =>
+    new ws.WebSocket(url, protocols) as unknown as WebSocket,
+};
 type ServerSocket = import('ws').WebSocket;
 
 /** The VPN service's side of the wire: answers calls as scripted and can push events or drop. */
 async function fakeService(answer: (method: string, args: unknown) => object | null) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  // Picks its protocol name as the VPN service does, and keeps what each page offered.
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    handleProtocols: (protocols) => (protocols.has('corvane-vpn') ? 'corvane-vpn' : false),
+  });
   await new Promise((resolve) => server.once('listening', resolve));
   const sockets: ServerSocket[] = [];
-  server.on('connection', (socket) => {
+  const handshakes: { url: string; protocols: string[] }[] = [];
+  server.on('connection', (socket, request) => {
     sockets.push(socket);
+    handshakes.push({
+      url: request.url ?? '',
+      protocols: String(request.headers['sec-websocket-protocol']).split(/, */),
+    });
     socket.on('message', (data) => {
       const { id, method, args } = JSON.parse(data.toString());
       const reply = answer(method, args);
@@ -29,6 +42,7 @@ async function fakeService(answer: (method: string, args: unknown) => object | n
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     sockets,
+    handshakes,
     push: (channel: string, event: unknown) => {
       for (const socket of sockets) socket.send(JSON.stringify({ channel, event }));
     },
@@ -78,11 +92,27 @@ describe('VpnServiceChannels', () => {
     expect(stages).toEqual(['connecting']);
   });
 
+  it("offers the service's secret as a second subprotocol, never in the address", async () => {
+    const service = await fakeService(() => ({ result: 'disconnected' }));
+    closers.push(service.close);
+    const secret = 'c3'.repeat(32);
+    const withSecret = new VpnServiceChannels(service.url, { ...options, secret });
+    expect(await withSecret.invoke('stage')).toBe('disconnected');
+    const without = new VpnServiceChannels(service.url, options);
+    expect(await without.invoke('stage')).toBe('disconnected');
+    expect(service.handshakes).toEqual([
+      { url: '/', protocols: ['corvane-vpn', `corvane-secret.${secret}`] },
+      { url: '/', protocols: ['corvane-vpn'] },
+    ]);
+  });
+
   it('a call with no service fails after the connect time-out; a later one finds it', async () => {
     const service = await fakeService(() => ({ result: 'disconnected' }));
     const url = service.url;
     await service.close();
     const channels = new VpnServiceChannels(url, { ...options, connectTimeoutMs: 200, reconnectDelayMs: 20 });
+    const stages: unknown[] = [];
+    channels.onStage((event) => stages.push(event));
     await expect(channels.invoke('stage')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
 
     const port = Number(new URL(url).port);
@@ -101,21 +131,86 @@ describe('VpnServiceChannels', () => {
     );
     await new Promise((resolve) => back.once('listening', resolve));
     expect(await channels.invoke('stage')).toBe('connected');
+    // It was tried again meanwhile, and the stage it answered reached the listeners unasked.
+    await expect.poll(() => stages).toContain('connected');
   });
 
-  it('a drop fails the calls in flight, then the channels reconnect and hear events again', async () => {
-    const service = await fakeService((method) => (method === 'start' ? null : { result: 'connected' }));
+  it('a drop fails the calls in flight and says "service unavailable" at once; back, the stage it answers', async () => {
+    let stage = 'connected';
+    const service = await fakeService((method) => (method === 'start' ? null : { result: stage }));
     closers.push(service.close);
     const channels = new VpnServiceChannels(service.url, { ...options, reconnectDelayMs: 20 });
     const stages: unknown[] = [];
     channels.onStage((event) => stages.push(event));
     const start = channels.invoke('start', { protocol: 'wireguard' });
     await expect.poll(() => service.sockets.length).toBe(1);
+    stage = 'reconnecting';
     service.sockets[0]?.terminate();
     await expect(start).rejects.toMatchObject({ code: 'UNAVAILABLE' });
-    await expect.poll(() => service.sockets.length).toBe(2);
+    expect(stages).toEqual(['service unavailable']);
+    await expect.poll(() => stages).toEqual(['service unavailable', 'reconnecting']);
     service.push('vpnStage', 'connected');
-    await expect.poll(() => stages).toEqual(['connected']);
-    expect(await channels.invoke('stage')).toBe('connected');
+    await expect.poll(() => stages.at(-1)).toBe('connected');
+    expect(await channels.invoke('stage')).toBe('reconnecting');
+  });
+
+  it('a service that stays away is tried again and again; a stop meanwhile fails with the reason; back with a new secret', async () => {
+    const service = await fakeService(() => ({ result: 'disconnected' }));
+    const port = Number(new URL(service.url).port);
+    const restartedSecret = 'bb'.repeat(32);
+    const channels = new VpnServiceChannels(service.url, {
+      ...options,
+      connectTimeoutMs: 200,
+      reconnectDelayMs: 50,
+      secret: 'aa'.repeat(32),
+      // The restarted service's secret, as settings.json would hand it over by then.
+      currentSecret: async () => restartedSecret,
+    });
+    const stages: unknown[] = [];
+    channels.onStage((event) => stages.push(event));
+    expect(await channels.invoke('stage')).toBe('disconnected');
+    await service.close();
+    await expect.poll(() => stages).toEqual(['service unavailable']);
+    await expect(channels.invoke('stop')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    // Several reconnects fail before the service is back on the same port.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const back = await fakeServiceOn(port, 'connected', restartedSecret);
+    closers.push(back);
+    await expect.poll(() => stages, { timeout: 3000 }).toEqual(['service unavailable', 'connected']);
+  });
+
+  it('a service that hangs fails a stop after the short time-out, a start only after the long one', async () => {
+    const service = await fakeService((method) => (method === 'stage' ? { result: 'connected' } : null));
+    closers.push(service.close);
+    const channels = new VpnServiceChannels(service.url, {
+      ...options,
+      replyTimeoutMs: 600,
+      quickReplyTimeoutMs: 100,
+    });
+    const start = channels.invoke('start', {});
+    const startedAt = Date.now();
+    await expect(channels.invoke('stop')).rejects.toMatchObject({ code: 'TIMEOUT' });
+    expect(Date.now() - startedAt).toBeLessThan(500);
+    await expect(start).rejects.toMatchObject({ code: 'TIMEOUT' });
   });
 });
+
+/** A service answering every call with `stage`, on a given port, to pages that offer `secret`. */
+async function fakeServiceOn(port: number, stage: string, secret: string): Promise<() => Promise<void>> {
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port,
+    handleProtocols: (protocols) => (protocols.has(`corvane-secret.${secret}`) ? 'corvane-vpn' : false),
+  });
+  server.on('connection', (socket) =>
+    socket.on('message', (data) =>
+      socket.send(JSON.stringify({ id: JSON.parse(data.toString()).id, result: stage })),
+    ),
+  );
+  await new Promise((resolve) => server.once('listening', resolve));
+  return () =>
+    new Promise((resolve) => {
+      for (const client of server.clients) client.terminate();
+      server.close(() => resolve());
+    });
+}

@@ -40,6 +40,33 @@ import type { PluginListenerHandle } from '@capacitor/core';
  * after the engine reports CONNECTED), and `"disconnected"` whenever a tunnel ends for any reason
  * (stop request, engine failure, consent revoked, another VPN app taking over).
  *
+ * ## Failing closed
+ *
+ * A failure is never reported as success, and never lets traffic out in clear:
+ *
+ * - **Lockdown.** From the first `start` until the user's `stop`, nothing leaves the phone outside
+ *   the tunnel: also while connecting, reconnecting, switching servers, after an engine died and
+ *   after the watchdog gave up. Keep the established VPN interface (the TUN descriptor) open through
+ *   all of these, so traffic goes nowhere instead of around the tunnel; when replacing it, establish
+ *   the new one before closing the old. Only the engines' own sockets bypass it (`protect()`); never
+ *   call `allowBypass()` or `allowFamily()`. A stop closes the interface. Android ends the VPN when
+ *   the service's process dies; only the system's "Always-on VPN" with "Block connections without
+ *   VPN" holds then, so the service reports `isLockdownEnabled()` in its log at every start.
+ * - **DNS.** Add the provisioned `dns` (WireGuard) or the servers the OpenVPN server pushes
+ *   (`dhcp-option DNS`/`DNS6`, `dns server … address`) with `addDnsServer()` while connected; their
+ *   routes are inside the tunnel, so lookups go nowhere else. With none, add none.
+ * - **IPv6.** Add both families' default routes (`0.0.0.0/0` and `::/0`, or the `allowed_ips` as
+ *   given), so neither family bypasses the tunnel. A tunnel with an IPv6 address carries IPv6;
+ *   without one, IPv6 goes into the tunnel and is dropped there.
+ * - **Watchdog.** While a tunnel runs, watch that it carries traffic: WireGuard's latest handshake
+ *   and received-bytes counter (with a persistent keep-alive, so a silent server shows), OpenVPN's
+ *   management state. When traffic stops, send `"reconnecting"` at once and try again (a new
+ *   handshake; OpenVPN released from its hold every time); send `"connected"` when traffic flows
+ *   again and `"disconnected"` when it gives up. Lockdown holds throughout, also after giving up,
+ *   until the user's `stop`.
+ *
+ * Stage texts the service sends: `"connecting"`, `"connected"`, `"reconnecting"`, `"disconnected"`.
+ *
  * ## Lifetime
  *
  * The tunnel belongs to the service, not to the app's screens or its WebView: it keeps running when

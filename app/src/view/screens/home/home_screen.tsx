@@ -58,6 +58,17 @@ export function HomeScreen() {
     return () => subscription.unsubscribe();
   }, [vpn, controller]);
 
+  // The exit check's own lookups: IPv6 after every change of state, both with each heartbeat.
+  useEffect(() => {
+    const lookupAt = (url: string) => () => APIs.getPublicIpAddress(url, fetchImpl);
+    const { ipEchoUrl, ipv6EchoUrl } = settings;
+    return exitCheck.follow(
+      controller.vpnState,
+      { ipv4: lookupAt(ipEchoUrl), ipv6: ipv6EchoUrl === null ? null : lookupAt(ipv6EchoUrl) },
+      clock,
+    );
+  }, [controller, exitCheck, settings, fetchImpl, clock]);
+
   const maskedIp = useCallback(
     () =>
       maskedIPText(
