@@ -159,6 +159,30 @@ describe('OpenVPN profile allow-list', () => {
       assert.doesNotThrow(() => checkProfile(`client\n${good}\n`), good);
       refusal(`client\n${bad}\n`);
     }
+    // The other members of each list of values, and numbers or words with something more to them.
+    const alsoAccepted = ['proto udp4', 'proto tcp4', 'proto tcp6', 'proto tcp4-client', 'key-direction 0'];
+    alsoAccepted.push('tls-version-min 1.0', 'tls-version-min 1.1', 'verify-x509-name vpn name');
+    alsoAccepted.push(
+      'verify-x509-name vpn name-prefix',
+      `remote-cert-ku${' a0'.repeat(8)}`,
+      'remote-cert-ku 1',
+    );
+    for (const line of alsoAccepted) assert.doesNotThrow(() => checkProfile(`client\n${line}\n`), line);
+    const alsoRefused = ['verb 1e1', 'mute 0x10', 'dev tun tun', 'cipher AES-256-GCM/x', 'tls-version-min'];
+    alsoRefused.push(
+      'remote-cert-ku',
+      `remote-cert-ku${' a0'.repeat(9)}`,
+      'remote-cert-ku a0 zz',
+      'remote-cert-eku a$',
+    );
+    alsoRefused.push(
+      'remote-cert-eku a b',
+      'data-ciphers',
+      'tls-cipher',
+      'verify-x509-name',
+      'tls-version-min 1.2 x y',
+    );
+    for (const line of alsoRefused) refusal(`client\n${line}\n`);
   });
 
   test('words are split as OpenVPN splits them', () => {
