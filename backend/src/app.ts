@@ -214,7 +214,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     http: {
       headersTimeout: connections.headersTimeoutMs,
       // Node checks both timeouts only this often (30 s by its default).
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, connections.headersTimeoutMs / 2)),
+      connectionsCheckingInterval:
+        connections.headersTimeoutMs > 0
+          ? Math.min(30_000, Math.max(50, connections.headersTimeoutMs / 2))
+          : 30_000,
     },
   });
   capConnections(app.server, connections.perAddress);
