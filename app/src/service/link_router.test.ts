@@ -67,8 +67,8 @@ describe('routeLink', () => {
     ],
     [
       'only what may not stand in an address is encoded: a space, a lone "%", non-ASCII',
-      "https://www.youtube.com/results?q=a b&p=50%&c=ü&r=[x]!*'();:@&=+$,/?#f",
-      external("https://www.youtube.com/results?q=a%20b&p=50%25&c=%C3%BC&r=[x]!*'();:@&=+$,/?#f"),
+      "https://www.youtube.com/results?q=a b&p=50%&h=%A&c=ü&r=[x]!*'();:@&=+$,/?#f",
+      external("https://www.youtube.com/results?q=a%20b&p=50%25&h=%25A&c=%C3%BC&r=[x]!*'();:@&=+$,/?#f"),
     ],
     [
       'a marked link with a lone surrogate cannot be written: cancelled',
@@ -95,6 +95,16 @@ describe('routeLink', () => {
       'click-to-chat, phone "+", no other marker',
       'https://wa.me/?phone=+',
       external('https://wa.me/?phone='),
+    ],
+    [
+      'click-to-chat: only the phone parameter counts',
+      'https://wa.me/?text=+&phone=1',
+      external('https://wa.me/?text=+&phone=1'),
+    ],
+    [
+      'click-to-chat: the first phone parameter counts, even without a value',
+      'https://wa.me/?phone&phone=+',
+      external('https://wa.me/?phone&phone=+'),
     ],
     [
       'click-to-chat, only the first "=+" is shortened',
@@ -167,6 +177,21 @@ describe('routeLink', () => {
       'a second intent fragment is stripped too',
       'foo://bar#Intent;action=a;end#Intent;package=evil;end',
       ifPossible('foo://bar#Intent;action=a;end#Intent;end', 'external'),
+    ],
+    [
+      'a fragment without "end" is read to its close, and ended',
+      'foo://x#Intent;component=evil/.Steal;action=a',
+      ifPossible('foo://x#Intent;action=a;end', 'external'),
+    ],
+    [
+      'what follows the end of a fragment stays, empty parts go',
+      'foo://x#Intent;;action=a;;package=evil;end;tail;more',
+      ifPossible('foo://x#Intent;action=a;end;tail;more', 'external'),
+    ],
+    [
+      'an empty fragment stays as it is, with what follows it',
+      'foo://x#Intent;end;tail',
+      ifPossible('foo://x#Intent;end;tail', 'external'),
     ],
     [
       'a marked web link with an intent fragment loses its target',
