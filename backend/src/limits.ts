@@ -5,6 +5,8 @@ import type {
   onRequestHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import { callerOf } from './caller.js';
+import { boundedCounterStore } from './counter_store.js';
 import { ApiError } from './errors.js';
 import { sha256Hex } from './security.js';
 
@@ -42,14 +44,33 @@ async function enforce(limiter: Limiter, request: FastifyRequest, reply: Fastify
   throw tooMany(result.ttl);
 }
 
-/** One counter per caller address, counted before the body is read, so floods of malformed bodies count too. */
+/**
+ * One counter per caller address (an IPv6 /64 is one), counted before the body is read, so floods
+ * of malformed bodies count too. Checked in the request's own turn: guest registration, on every
+ * start of the app, passes through it.
+ */
 export function addressLimit(
   app: FastifyInstance,
   limits: { perAddress: number; windowMs: number },
 ): onRequestHookHandler {
+  const Counts = boundedCounterStore(app.settings.limits.maxKeys, app.now);
+  const counts = new Counts();
   // Only the socket's address counts: headers such as X-Forwarded-For are the caller's to forge.
-  const byAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
-  return async (request, reply) => enforce(byAddress, request, reply);
+  return (request, reply, done) => {
+    counts.incr(
+      callerOf(request.ip),
+      (_error, { current, ttl }) => {
+        if (current <= limits.perAddress) {
+          done();
+          return;
+        }
+        reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
+        done(tooMany(ttl));
+      },
+      limits.windowMs,
+      limits.perAddress,
+    );
+  };
 }
 
 /**

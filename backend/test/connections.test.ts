@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { callerOf } from '../src/connection_cap.js';
+import { callerOf } from '../src/caller.js';
 
 let app: FastifyInstance;
 const sockets: Socket[] = [];

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { parseAdsConfig } from '../ads_config.js';
-import { callerOf } from '../connection_cap.js';
+import { callerOf } from '../caller.js';
 import { ApiError, validationError } from '../errors.js';
 import { DevPushChannel, type PushPayload } from '../push_channel.js';
 import { errorResponses, fields } from '../schemas.js';
