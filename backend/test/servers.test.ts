@@ -219,6 +219,12 @@ describe('WireGuard provisioning', () => {
     );
     const peers = t.app.repos.db.prepare('SELECT COUNT(*) FROM wireguard_peers').pluck().get();
     assert.equal(peers, 2, 'one per server for the one device');
+    // Nor is a refused device id written down as the guest's.
+    const bound = t.app.repos.db
+      .prepare("SELECT COUNT(*) FROM devices WHERE device_id LIKE 'made-up-%'")
+      .pluck()
+      .get();
+    assert.equal(bound, 0);
   });
 
   test('an account has peers for a few devices (a setting); one more is 403, the known ones go on', async () => {

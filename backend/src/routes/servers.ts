@@ -128,8 +128,9 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
       const deviceId = request.body.device_id;
-      requireDevice(request, deviceId);
+      // Before the device is bound to the account: a refused device id stays unclaimed.
       if (!wireguard.hasPeer(server.id, deviceId, accountIdOf(request))) requirePeerRoom(request, deviceId);
+      requireDevice(request, deviceId);
       const peer = wireguard.provision(server.id, deviceId, accountIdOf(request));
       reply.status(peer.created ? 201 : 200);
       const real = app.wireguardServerSide;
