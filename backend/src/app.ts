@@ -8,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 import { type AdsData, defaultAdsData, parseAdsConfig } from './ads_config.js';
 import { Checkpointer } from './checkpointer.js';
+import { capConnections } from './connection_cap.js';
+import { boundedCounterStore } from './counter_store.js';
 import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { KeyPairPool } from './key_pool.js';
@@ -24,7 +26,7 @@ import { UserRepository } from './repositories/users.js';
 import { WireguardRepository } from './repositories/wireguard.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
-import { devRoutes } from './routes/dev.js';
+import { devRoutes, PUSH_TOKEN_HEADER } from './routes/dev.js';
 import { serverRoutes } from './routes/servers.js';
 import { type SettingsOverrides, withDefaults } from './settings.js';
 import { TokenSecretPool } from './token_pool.js';
@@ -100,7 +102,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     options.mailbox !== undefined ? options.mailbox : withDevRoutes ? new DevMailbox() : null,
   );
   const servers = new ServerRepository(loadCatalogue(options.seedFile ?? DEFAULT_SEED_FILE));
-  const wireguard = new WireguardRepository(db, now, deviceKeys, caches);
+  const wireguard = new WireguardRepository(db, now, deviceKeys, caches, settings.peers.idleMs);
   wireguard.loadServerKeys(
     servers.all().flatMap((server) => (servers.isWireguard(server) ? [server.id] : [])),
   );
@@ -146,13 +148,13 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', PUSH_TOKEN_HEADER],
     // So the app can tell how long a 429 asks it to wait.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   // Limits are applied per route (routes/account.ts), none globally.
-  await app.register(rateLimit, { global: false, cache: 10_000 });
+  await app.register(rateLimit, { global: false, store: boundedCounterStore(settings.limits.maxKeys, now) });
 
   // The routes that reach the database (every use of a token is a write) share one transaction per
   // turn of the event loop: joined before the route's own hooks and again before its handler, whose
@@ -175,11 +177,50 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
 // Same effect as fastify-plugin: no encapsulation, so the decorations reach the caller's instance.
 Object.assign(corvaneBackend, { [Symbol.for('skip-override')]: true });
 
+// Secrets a caller may put into an address (a push token, say) never reach the request log.
+const SECRET_QUERY = /([?&](?:token|access_token|password|otp)=)[^&#]*/gi;
+
+export function redactedUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === false) return false;
+  const config = logger === true ? {} : logger;
+  return {
+    ...config,
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactedUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+      ...config.serializers,
+    },
+  };
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
+  const { connections } = withDefaults(options.settings);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRedaction(options.logger),
     ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true } },
+    // A caller that sends slowly, or holds a connection without using it, is let go.
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // Node checks both timeouts only this often (30 s by its default).
+      connectionsCheckingInterval:
+        connections.headersTimeoutMs > 0
+          ? Math.min(30_000, Math.max(50, connections.headersTimeoutMs / 2))
+          : 30_000,
+    },
   });
+  capConnections(app.server, connections.perAddress);
   app.register(corvaneBackend, options);
   return app;
 }

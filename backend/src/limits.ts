@@ -5,7 +5,10 @@ import type {
   onRequestHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import { callerOf } from './caller.js';
+import { boundedCounterStore } from './counter_store.js';
 import { ApiError } from './errors.js';
+import { sha256Hex } from './security.js';
 
 /** "2 minutes", "1 second": how long a refused caller waits. */
 export function waitText(ms: number): string {
@@ -18,10 +21,18 @@ export function tooMany(waitMs: number, what = 'attempts'): ApiError {
   return new ApiError(429, `Too many ${what}. Try again in ${waitText(waitMs)}.`);
 }
 
-/** The e-mail address of a checked body, as the accounts table compares it. */
+/**
+ * The e-mail address of a checked body, as the accounts table compares it; counted by a digest so
+ * that every key is short, whatever the address.
+ */
 function emailKey(request: FastifyRequest): string {
   const email = (request.body as { email?: unknown } | undefined)?.email;
-  return typeof email === 'string' ? email.trim().toLowerCase() : '';
+  return sha256Hex(typeof email === 'string' ? email.trim().toLowerCase() : '').slice(0, 32);
+}
+
+/** The account of a route guarded by `requireAccount`. */
+function accountKey(request: FastifyRequest): string {
+  return String(request.accountId);
 }
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -34,27 +45,55 @@ async function enforce(limiter: Limiter, request: FastifyRequest, reply: Fastify
 }
 
 /**
- * Two counters for one kind of request: per caller address (before the body is read, so floods of
- * malformed bodies count too) and per e-mail address of the body (after it has been checked).
+ * One counter per caller address (an IPv6 /64 is one), counted before the body is read, so floods
+ * of malformed bodies count too. Checked in the request's own turn: guest registration, on every
+ * start of the app, passes through it.
+ */
+export function addressLimit(
+  app: FastifyInstance,
+  limits: { perAddress: number; windowMs: number },
+): onRequestHookHandler {
+  const Counts = boundedCounterStore(app.settings.limits.maxKeys, app.now);
+  const counts = new Counts();
+  // Only the socket's address counts: headers such as X-Forwarded-For are the caller's to forge.
+  return (request, reply, done) => {
+    counts.incr(
+      callerOf(request.ip),
+      (_error, { current, ttl }) => {
+        if (current <= limits.perAddress) {
+          done();
+          return;
+        }
+        reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
+        done(tooMany(ttl));
+      },
+      limits.windowMs,
+      limits.perAddress,
+    );
+  };
+}
+
+/**
+ * Two counters for one kind of request: per caller address and per e-mail address of the body
+ * (after it has been checked), or per account for a route that needs one.
  */
 export interface RequestLimit {
   perAddress: onRequestHookHandler;
-  perEmail: preHandlerHookHandler;
+  perKey: preHandlerHookHandler;
 }
 
 export function requestLimit(
   app: FastifyInstance,
-  limits: { perEmail: number; perAddress: number; windowMs: number },
+  limits: { perKey: number; perAddress: number; windowMs: number },
+  keyOf: 'email' | 'account' = 'email',
 ): RequestLimit {
-  // Only the socket's address counts: headers such as X-Forwarded-For are the caller's to forge.
-  const byAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
-  const byEmail = app.createRateLimit({
-    max: limits.perEmail,
+  const byKey = app.createRateLimit({
+    max: limits.perKey,
     timeWindow: limits.windowMs,
-    keyGenerator: emailKey,
+    keyGenerator: keyOf === 'email' ? emailKey : accountKey,
   });
   return {
-    perAddress: async (request, reply) => enforce(byAddress, request, reply),
-    perEmail: async (request, reply) => enforce(byEmail, request, reply),
+    perAddress: addressLimit(app, limits),
+    perKey: async (request, reply) => enforce(byKey, request, reply),
   };
 }

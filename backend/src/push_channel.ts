@@ -15,6 +15,8 @@ type Listener = (message: DeliveredMessage) => void;
 
 interface Channel {
   deviceId: string;
+  /** The caller address that asked for the token. */
+  owner: string;
   nextId: number;
   /**
    * The newest messages, whether a stream took them or not: a stream that opens gets those after the
@@ -32,6 +34,8 @@ export interface SendResult {
 
 const MAX_CHANNELS = 1000;
 const MAX_TOKENS_PER_DEVICE = 4;
+// So that nobody fills the channel's thousand from one address and pushes the others' tokens out.
+const MAX_TOKENS_PER_OWNER = 100;
 const MAX_KEPT = 50;
 
 /**
@@ -42,13 +46,13 @@ const MAX_KEPT = 50;
 export class DevPushChannel {
   private readonly channels = new Map<string, Channel>();
 
-  /** A token for `deviceId`; `known` is kept when it was issued to the same device. */
-  register(deviceId: string, known?: string): string {
+  /** A token for `deviceId`, asked for from `owner`; `known` is kept when it was issued to the same device. */
+  register(deviceId: string, known?: string, owner = ''): string {
     const existing = known === undefined ? undefined : this.channels.get(known);
     if (known !== undefined && existing?.deviceId === deviceId) return known;
     const token = randomBytes(24).toString('base64url');
-    this.channels.set(token, { deviceId, nextId: 0, recent: [], listeners: new Set() });
-    this.trim(deviceId);
+    this.channels.set(token, { deviceId, owner, nextId: 0, recent: [], listeners: new Set() });
+    this.trim(deviceId, owner);
     return token;
   }
 
@@ -88,10 +92,14 @@ export class DevPushChannel {
     return () => channel.listeners.delete(listener);
   }
 
-  // A device keeps its newest few tokens; the whole channel its newest thousand.
-  private trim(deviceId: string): void {
+  // A device keeps its newest few tokens, an address its newest hundred, the channel its newest thousand.
+  private trim(deviceId: string, owner: string): void {
     const mine = this.tokensOf(deviceId);
     for (const token of mine.slice(0, Math.max(0, mine.length - MAX_TOKENS_PER_DEVICE))) {
+      this.channels.delete(token);
+    }
+    const owned = [...this.channels].filter(([, c]) => c.owner === owner).map(([token]) => token);
+    for (const token of owned.slice(0, Math.max(0, owned.length - MAX_TOKENS_PER_OWNER))) {
       this.channels.delete(token);
     }
     for (const token of this.channels.keys()) {

@@ -1,14 +1,18 @@
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAdsConfig } from './ads_config.js';
 import { buildApp } from './app.js';
+import { secureDataDir } from './data_dir.js';
 import { realTunnelsFromSetting } from './real_tunnels.js';
 import { readSettings, SettingsError } from './settings.js';
 
 const backendDir = fileURLToPath(new URL('../', import.meta.url));
 const dataDir = resolve(process.env.DATA_DIR ?? join(backendDir, 'data'));
-mkdirSync(dataDir, { recursive: true });
+// Every file this process makes (the database and its log) is its user's alone.
+process.umask(0o077);
+for (const line of secureDataDir(dataDir)) {
+  console.log(`Corvane development backend: tightened the data folder's permissions: ${line}`);
+}
 
 let settings: ReturnType<typeof readSettings>;
 try {

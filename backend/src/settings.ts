@@ -14,6 +14,38 @@ export interface RateLimits {
   codeCheckPerAddress: number;
   /** Least time between two one-time codes for the same address, in milliseconds. */
   codeCooldownMs: number;
+  /** api/device_register: every call issues a token. */
+  guestRegistrationPerAddress: number;
+  /** api/user/update, per account and per caller address. */
+  profileUpdatePerAccount: number;
+  profileUpdatePerAddress: number;
+  /**
+   * Most keys one counter holds within a window. Counts are never dropped before their window ends,
+   * so this bounds the memory; a new key over it is refused until the oldest window ends.
+   */
+  maxKeys: number;
+}
+
+/** How long the server waits for a slow caller, and how many connections one caller holds. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, in milliseconds; 0: no limit. */
+  requestTimeoutMs: number;
+  /** The request's headers; 0: no limit. */
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request in flight. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way (an open push stream pings well within it); 0: no limit. */
+  idleTimeoutMs: number;
+  /** Open connections of one caller address (an IPv6 /64 is one); 0: no cap. */
+  perAddress: number;
+}
+
+/** How many WireGuard peers an account holds, and when an unused peer's address goes back. */
+export interface PeerLimits {
+  /** Devices an account with e-mail may have peers for; a guest has its own device only. */
+  devicesPerAccount: number;
+  /** A peer neither provisioned nor heard from in a heartbeat for this long gives its address back. */
+  idleMs: number;
 }
 
 export interface Settings {
@@ -27,10 +59,13 @@ export interface Settings {
   /** A token ends this long after its last use. */
   tokenTtlMs: number;
   limits: RateLimits;
+  connections: ConnectionLimits;
+  peers: PeerLimits;
 }
 
 const SECOND = 1000;
-const DAY = 24 * 60 * 60 * SECOND;
+const HOUR = 60 * 60 * SECOND;
+const DAY = 24 * HOUR;
 export const DEFAULT_PORT = 8787;
 
 // The app's dev server, the end-to-end run's default app port, and the app on a phone (its web view
@@ -53,6 +88,23 @@ export const DEFAULT_LIMITS: Readonly<RateLimits> = Object.freeze({
   codeCheckPerEmail: 10,
   codeCheckPerAddress: 50,
   codeCooldownMs: 60 * SECOND,
+  guestRegistrationPerAddress: 60,
+  profileUpdatePerAccount: 20,
+  profileUpdatePerAddress: 50,
+  maxKeys: 100_000,
+});
+
+export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  requestTimeoutMs: 30 * SECOND,
+  headersTimeoutMs: 10 * SECOND,
+  keepAliveTimeoutMs: 5 * SECOND,
+  idleTimeoutMs: 60 * SECOND,
+  perAddress: 256,
+});
+
+export const DEFAULT_PEER_LIMITS: Readonly<PeerLimits> = Object.freeze({
+  devicesPerAccount: 5,
+  idleMs: 24 * HOUR,
 });
 
 export function defaultSettings(port = DEFAULT_PORT): Settings {
@@ -63,16 +115,29 @@ export function defaultSettings(port = DEFAULT_PORT): Settings {
     publicBaseUrl: `http://127.0.0.1:${port}/`,
     tokenTtlMs: 30 * DAY,
     limits: { ...DEFAULT_LIMITS },
+    connections: { ...DEFAULT_CONNECTION_LIMITS },
+    peers: { ...DEFAULT_PEER_LIMITS },
   };
 }
 
-/** Some settings, to lay over the defaults; `limits` merge field by field. */
-export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<RateLimits> };
+/** Some settings, to lay over the defaults; the groups merge field by field. */
+export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'connections' | 'peers'>> & {
+  limits?: Partial<RateLimits>;
+  connections?: Partial<ConnectionLimits>;
+  peers?: Partial<PeerLimits>;
+};
 
 export function withDefaults(overrides: SettingsOverrides = {}): Settings {
   const base = defaultSettings(overrides.port);
-  const settings = { ...base, ...overrides, limits: { ...base.limits, ...overrides.limits } };
+  const settings = {
+    ...base,
+    ...overrides,
+    limits: { ...base.limits, ...overrides.limits },
+    connections: { ...base.connections, ...overrides.connections },
+    peers: { ...base.peers, ...overrides.peers },
+  };
   checkBaseUrl('publicBaseUrl', settings.publicBaseUrl);
+  checkTimeouts(settings.connections);
   return settings;
 }
 
@@ -95,6 +160,23 @@ const LIMIT_VARIABLES: readonly [string, keyof RateLimits, number][] = [
   ['RATE_LIMIT_CODE_CHECK_PER_EMAIL', 'codeCheckPerEmail', 1],
   ['RATE_LIMIT_CODE_CHECK_PER_ADDRESS', 'codeCheckPerAddress', 1],
   ['RATE_LIMIT_CODE_COOLDOWN_SECONDS', 'codeCooldownMs', SECOND],
+  ['RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS', 'guestRegistrationPerAddress', 1],
+  ['RATE_LIMIT_PROFILE_UPDATE_PER_ACCOUNT', 'profileUpdatePerAccount', 1],
+  ['RATE_LIMIT_PROFILE_UPDATE_PER_ADDRESS', 'profileUpdatePerAddress', 1],
+  ['RATE_LIMIT_MAX_KEYS', 'maxKeys', 1],
+];
+
+const CONNECTION_VARIABLES: readonly [string, keyof ConnectionLimits, number][] = [
+  ['REQUEST_TIMEOUT_SECONDS', 'requestTimeoutMs', SECOND],
+  ['HEADERS_TIMEOUT_SECONDS', 'headersTimeoutMs', SECOND],
+  ['KEEP_ALIVE_TIMEOUT_SECONDS', 'keepAliveTimeoutMs', SECOND],
+  ['IDLE_TIMEOUT_SECONDS', 'idleTimeoutMs', SECOND],
+  ['CONNECTIONS_PER_ADDRESS', 'perAddress', 1],
+];
+
+const PEER_VARIABLES: readonly [string, keyof PeerLimits, number][] = [
+  ['WIREGUARD_DEVICES_PER_ACCOUNT', 'devicesPerAccount', 1],
+  ['WIREGUARD_PEER_IDLE_HOURS', 'idleMs', HOUR],
 ];
 
 /** The names of every rate-limit variable, for test servers that raise them all. */
@@ -137,6 +219,25 @@ function checkBaseUrl(name: string, value: string): void {
   if (!value.endsWith('/')) throw new SettingsError(`${name} must end with "/", got ${value}`);
 }
 
+// Node refuses a server whose headers may take longer than the whole request.
+function checkTimeouts(connections: ConnectionLimits): void {
+  const { requestTimeoutMs, headersTimeoutMs } = connections;
+  if (requestTimeoutMs > 0 && (headersTimeoutMs === 0 || headersTimeoutMs > requestTimeoutMs)) {
+    throw new SettingsError(
+      'HEADERS_TIMEOUT_SECONDS must be more than 0 and at most REQUEST_TIMEOUT_SECONDS',
+    );
+  }
+}
+
+/** Each variable of a table read over the group's defaults. */
+function group<T extends object>(env: Env, table: readonly [string, keyof T, number][], defaults: T): T {
+  const values = { ...defaults };
+  for (const [name, field, unit] of table) {
+    values[field] = number(env, name, values[field] as number, unit) as T[keyof T];
+  }
+  return values;
+}
+
 function origins(text: string): string[] {
   return text
     .split(',')
@@ -161,8 +262,6 @@ function origins(text: string): string[] {
 export function readSettings(env: Env): Settings {
   const port = number(env, 'PORT', DEFAULT_PORT);
   const base = defaultSettings(port);
-  const limits = { ...base.limits };
-  for (const [name, field, unit] of LIMIT_VARIABLES) limits[field] = number(env, name, limits[field], unit);
   const corsText = given(env, 'CORS_ORIGINS');
   const settings: Settings = {
     port,
@@ -170,8 +269,11 @@ export function readSettings(env: Env): Settings {
     corsOrigins: corsText === undefined ? base.corsOrigins : origins(corsText),
     publicBaseUrl: given(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl,
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', base.tokenTtlMs, DAY),
-    limits,
+    limits: group(env, LIMIT_VARIABLES, base.limits),
+    connections: group(env, CONNECTION_VARIABLES, base.connections),
+    peers: group(env, PEER_VARIABLES, base.peers),
   };
   checkBaseUrl('PUBLIC_BASE_URL', settings.publicBaseUrl);
+  checkTimeouts(settings.connections);
   return settings;
 }

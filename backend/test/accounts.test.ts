@@ -46,6 +46,20 @@ describe('guest device registration', () => {
     assert.notEqual(at(other.json, 'data.user.id'), at(first.json, 'data.user.id'));
   });
 
+  test('a device holds its newest four guest tokens: registering again ends the older ones', async () => {
+    const issued: string[] = [];
+    for (let i = 0; i < 6; i++) issued.push(await guestToken(t.app, 'phone-a'));
+    const other = await guestToken(t.app, 'phone-b');
+    await guestToken(t.app, 'phone-b');
+    const statuses = [];
+    for (const token of [...issued, other]) {
+      statuses.push((await call(t.app, 'GET', '/api/user', { token })).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 200, 200, 200, 200, 200], "another device's tokens stay");
+    const rows = t.app.repos.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get();
+    assert.equal(rows, 6);
+  });
+
   test('the token is its row id and 32 random bytes, and only the hash of the bytes is stored', async () => {
     const token = await guestToken(t.app);
     const [id, secret] = token.split('|') as [string, string];
@@ -388,15 +402,21 @@ describe('profile, sign-out, deletion and push tokens', () => {
     assert.equal(at(me.json, 'data.updated_at'), '2025-06-01T12:01:00.000Z');
   });
 
-  test("update refuses another account's e-mail and an empty name", async () => {
+  test("update answers another account's e-mail as any other (it is never taken) and refuses an empty name", async () => {
     await registerAlice(t.app, { email: 'bob@example.com' });
     const token = await registerAlice(t.app);
-    const taken = await call(t.app, 'POST', '/api/user/update', {
-      token,
-      body: { name: 'A', phone: '', email: 'bob@example.com' },
-    });
-    assert.equal(taken.status, 422);
-    assert.deepEqual(taken.json.errors, { email: ['The email has already been taken.'] });
+    const answers = [];
+    for (const email of ['bob@example.com', 'nobody@example.com']) {
+      const res = await call(t.app, 'POST', '/api/user/update', {
+        token,
+        body: { name: 'A', phone: '', email },
+      });
+      answers.push([res.status, res.json.message, at(res.json, 'data.email')]);
+    }
+    assert.deepEqual(answers, [
+      [200, 'Profile updated successfully.', ALICE.email],
+      [200, 'Profile updated successfully.', ALICE.email],
+    ]);
     const empty = await call(t.app, 'POST', '/api/user/update', {
       token,
       body: { name: '', phone: '', email: ALICE.email },
@@ -608,7 +628,8 @@ describe('profile data', () => {
       body: { ...ALICE, email: 'carol@example.com', device_id: 'carol-phone' },
     });
     assert.equal(carol.status, 200);
-    assert.equal((await update(guest, { name: 'G', email: 'carol@example.com' })).status, 422);
+    const afterCarol = await update(guest, { name: 'G', email: 'carol@example.com' });
+    assert.deepEqual([afterCarol.status, at(afterCarol.json, 'data.email')], [200, null]);
   });
 
   const unsafeNames: [string, string][] = [
@@ -633,6 +654,46 @@ describe('profile data', () => {
       assert.equal(at((await call(t.app, 'GET', '/api/user', { token })).json, 'data.name'), ALICE.name);
     });
   }
+
+  const unsafePhones: [string, string][] = [
+    ['a right-to-left override', '+49\u202E151'],
+    ['a line break', '+49151\n0'],
+    ['a first strong isolate', '\u2068+49151'],
+    ['markup', '<b>+49151</b>'],
+  ];
+  for (const [label, phone] of unsafePhones) {
+    test(`a phone with ${label} is refused at registration and at update`, async () => {
+      const registration = await call(t.app, 'POST', '/api/user_registration', { body: { ...ALICE, phone } });
+      assert.equal(registration.status, 422);
+      assert.deepEqual(registration.json.errors, {
+        phone: ['The phone field must not contain control, text-direction or markup characters.'],
+      });
+      const token = await registerAlice(t.app);
+      assert.equal((await update(token, { name: 'A', phone, email: ALICE.email })).status, 422);
+      assert.equal(at((await call(t.app, 'GET', '/api/user', { token })).json, 'data.phone'), ALICE.phone);
+    });
+  }
+
+  test('a name with no visible character is refused at registration and at update', async () => {
+    const token = await registerAlice(t.app);
+    const invisible = ['\u200B', '\u2060\u2060', '\u3164', '\u00AD', ' \u200B ', '\u115F\u1160', '\u2800'];
+    for (const [i, name] of invisible.entries()) {
+      const registration = await call(t.app, 'POST', '/api/user_registration', {
+        body: { ...ALICE, email: `new${i}@example.com`, name },
+      });
+      const res = await update(token, { name, email: ALICE.email });
+      assert.deepEqual(
+        [registration.status, res.status, res.json.errors],
+        [422, 422, { name: ['The name field must have a visible character.'] }],
+        JSON.stringify(name),
+      );
+    }
+    // A name with a visible letter among them is kept.
+    assert.equal(
+      at((await update(token, { name: 'A\u200B', email: ALICE.email })).json, 'data.name'),
+      'A\u200B',
+    );
+  });
 
   test('names in any script, with emoji joiners, are kept as written', async () => {
     const token = await registerAlice(t.app);

@@ -19,6 +19,9 @@ const HIGH: Partial<RateLimits> = {
   codeCheckPerEmail: 1000,
   codeCheckPerAddress: 1000,
   codeCooldownMs: 0,
+  guestRegistrationPerAddress: 1000,
+  profileUpdatePerAccount: 1000,
+  profileUpdatePerAddress: 1000,
 };
 
 async function appWith(limits: Partial<RateLimits>): Promise<TestApp> {
@@ -139,5 +142,67 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) {
       assert.equal((await send('/api/device_register', { device_id: `p${i}` })).status, 200);
     }
+  });
+
+  test('no amount of traffic for other keys resets a count inside its window', async () => {
+    await appWith({ codeCheckPerEmail: 3 });
+    const check = (email: string, remote?: string) => send('/api/verify-otp', { email, otp: '1' }, remote);
+    for (let i = 0; i < 3; i++) assert.equal((await check(ALICE.email)).status, 422);
+    assertLimited(await check(ALICE.email));
+    // More other addresses than the plugin's own store kept, from a hundred callers.
+    for (let i = 0; i < 5_100; i++) await check(`other${i}@example.com`, `203.0.113.${i % 100}`);
+    assertLimited(await check(ALICE.email));
+    t.clock.now += 15 * 60_000;
+    assert.equal((await check(ALICE.email)).status, 422, 'the window ends as it would have');
+  });
+
+  test('a counter full of keys refuses new ones until its oldest window ends', async () => {
+    await appWith({ codeCheckPerEmail: 3, maxKeys: 2 });
+    const check = (email: string) => send('/api/verify-otp', { email, otp: '1' });
+    assert.equal((await check('a@example.com')).status, 422);
+    t.clock.now += 60_000;
+    assert.equal((await check('b@example.com')).status, 422);
+    const refused = await check('c@example.com');
+    assertLimited(refused);
+    assert.equal(refused.headers['retry-after'], String(14 * 60), 'until the first window ends');
+    assert.equal((await check('a@example.com')).status, 422, 'counted keys go on as before');
+    t.clock.now += 14 * 60_000;
+    assert.equal((await check('c@example.com')).status, 422);
+  });
+
+  test('profile updates: per account and per caller address', async () => {
+    await appWith({ profileUpdatePerAccount: 3, profileUpdatePerAddress: 5 });
+    const alice = await registerAlice(t.app);
+    const update = (token: string, email: string, remote?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user/update',
+        remoteAddress: remote ?? '127.0.0.1',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ name: 'A', email }),
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await update(alice, `probe${i}@example.com`, `192.0.2.${i}`)).statusCode);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    // Five from one address, whatever the accounts.
+    const tokens = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await send('/api/device_register', { device_id: `guest-${i}` }, '198.51.100.9');
+      tokens.push(String((res.json.data as { access_token: string }).access_token));
+    }
+    const fromOne = [];
+    for (const token of tokens)
+      fromOne.push((await update(token, 'x@example.com', '198.51.100.9')).statusCode);
+    assert.deepEqual(fromOne, [200, 200, 200, 200, 200, 429]);
+  });
+
+  test('guest registration: per caller address', async () => {
+    await appWith({ guestRegistrationPerAddress: 3 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await send('/api/device_register', { device_id: 'one' })).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    assert.equal((await send('/api/device_register', { device_id: 'one' }, '192.0.2.77')).status, 200);
   });
 });

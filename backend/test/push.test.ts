@@ -11,12 +11,12 @@ interface StreamEvent {
 }
 
 /** Reads server-sent events off a live stream until `count` have come or the wait runs out. */
-async function readEvents(url: string, count: number, waitMs = 1500): Promise<StreamEvent[]> {
+async function readEvents(url: string, token: string, count: number, waitMs = 1500): Promise<StreamEvent[]> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), waitMs);
   const events: StreamEvent[] = [];
   try {
-    const res = await fetch(url, { signal: abort.signal });
+    const res = await fetch(url, { signal: abort.signal, headers: { 'push-token': token } });
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'text/event-stream');
     const decoder = new TextDecoder();
@@ -65,7 +65,7 @@ describe('development push channel', () => {
 
   test('delivers to the open stream, by device id and by token, as the sender gave the fields', async () => {
     const token = await register('device-1');
-    const reading = readEvents(`${base}/dev/push/stream?token=${token}`, 2);
+    const reading = readEvents(`${base}/dev/push/stream`, token, 2);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const first = await call(app, 'POST', '/dev/push', {
       body: { device_id: 'device-1', data: { type: 'account_updated' } },
@@ -88,24 +88,24 @@ describe('development push channel', () => {
     const token = await register('device-1');
     const sent = await call(app, 'POST', '/dev/push', { body: { token, data: { n: '1' } } });
     assert.deepEqual(sent.json, { tokens: 1, delivered: 0, queued: 1 });
-    const firstStream = await readEvents(`${base}/dev/push/stream?token=${token}`, 1);
+    const firstStream = await readEvents(`${base}/dev/push/stream`, token, 1);
     assert.deepEqual(
       firstStream.map((e) => e.id),
       [1],
     );
     await call(app, 'POST', '/dev/push', { body: { token, data: { n: '2' } } });
     // A stream that never passed message 1 on asks again from 0; one that did names 1.
-    const fromStart = await readEvents(`${base}/dev/push/stream?token=${token}&after=0`, 2);
+    const fromStart = await readEvents(`${base}/dev/push/stream?after=0`, token, 2);
     assert.deepEqual(
       fromStart.map((e) => e.id),
       [1, 2],
     );
-    const afterFirst = await readEvents(`${base}/dev/push/stream?token=${token}&after=1`, 1);
+    const afterFirst = await readEvents(`${base}/dev/push/stream?after=1`, token, 1);
     assert.deepEqual(
       afterFirst.map((e) => e.id),
       [2],
     );
-    const upToDate = await readEvents(`${base}/dev/push/stream?token=${token}&after=2`, 1, 300);
+    const upToDate = await readEvents(`${base}/dev/push/stream?after=2`, token, 1, 300);
     assert.deepEqual(upToDate, []);
   });
 
@@ -114,8 +114,8 @@ describe('development push channel', () => {
       ['/dev/push', 'POST', { data: {} }, 422],
       ['/dev/push', 'POST', { device_id: 'nobody' }, 404],
       ['/dev/push', 'POST', { token: 'forged' }, 404],
-      ['/dev/push/stream?token=forged', 'GET', undefined, 404],
-      ['/dev/push/stream?token=x&after=-1', 'GET', undefined, 422],
+      ['/dev/push/stream?after=-1', 'GET', undefined, 422],
+      ['/dev/push/stream', 'GET', undefined, 401],
       ['/dev/push/register', 'POST', {}, 422],
     ];
     for (const [url, method, body, status] of cases) {
@@ -123,5 +123,57 @@ describe('development push channel', () => {
       assert.equal(res.status, status, `${method} ${url}`);
       assert.equal(typeof res.json.message, 'string');
     }
+    const forged = await call(app, 'GET', '/dev/push/stream', { headers: { 'push-token': 'forged' } });
+    assert.equal(forged.status, 404);
   });
+
+  test('a stream takes its token from a header only, never from the address', async () => {
+    const token = await register('device-1');
+    const inAddress = await call(app, 'GET', `/dev/push/stream?token=${token}`);
+    assert.equal(inAddress.status, 401);
+    assert.equal(inAddress.json.message, 'Send the push token in the push-token header.');
+  });
+
+  test('one caller address cannot push the tokens of others out of the channel', async () => {
+    const registerFrom = async (remoteAddress: string, deviceId: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/dev/push/register',
+          remoteAddress,
+          payload: { device_id: deviceId },
+        })
+      ).json().token as string;
+    const victim = await registerFrom('192.0.2.9', 'victim');
+    const flood: string[] = [];
+    for (let i = 0; i < 1100; i++) flood.push(await registerFrom('198.51.100.1', `made-up-${i}`));
+    const sendTo = async (token: string) =>
+      (await call(app, 'POST', '/dev/push', { body: { token } })).status;
+    assert.equal(await sendTo(victim), 200, "the victim's token is still there");
+    assert.equal(await sendTo(flood[0]!), 404, "the flood's oldest went first");
+    assert.equal(await sendTo(flood.at(-1)!), 200);
+  });
+});
+
+test('the request log never shows a token or a password from an address', async () => {
+  const lines: string[] = [];
+  const app = buildApp({
+    dbPath: ':memory:',
+    devRoutes: true,
+    logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+  });
+  try {
+    for (const url of [
+      '/dev/push/stream?token=SECRET-PUSH&after=1',
+      '/api/user?access_token=SECRET-BEARER',
+      '/api/login?x=1&password=SECRET-PASSWORD',
+    ]) {
+      await app.inject({ method: 'GET', url });
+    }
+  } finally {
+    await app.close();
+  }
+  const log = lines.join('');
+  assert.match(log, /dev\/push\/stream\?token=\[redacted\]&after=1/, 'the address is logged, redacted');
+  assert.doesNotMatch(log, /SECRET/);
 });

@@ -3,6 +3,8 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { hash as argon2Hash } from '@node-rs/argon2';
 import {
+  ARGON2,
+  dummyPasswordHash,
   hashPassword,
   needsRehash,
   newOneTimeCode,
@@ -43,7 +45,14 @@ describe('password hashes', () => {
     // Each of memory, passes and lanes below today's cost, or the older kind, is replaced.
     const argonAt = (memoryCost: number, timeCost: number, parallelism: number) =>
       argon2Hash(PASSWORD, { algorithm: 2, memoryCost, timeCost, parallelism });
-    const old = [cheapArgon, await argonAt(19_456, 1, 1), await argonAt(19_456, 2, 2), scryptHash(PASSWORD)];
+    const old = [
+      cheapArgon,
+      await argonAt(8192, 2, 1),
+      await argonAt(32_768, 2, 1),
+      await argonAt(19_456, 1, 1),
+      await argonAt(19_456, 2, 2),
+      scryptHash(PASSWORD),
+    ];
     for (const hash of old) assert.equal(needsRehash(hash), true, hash);
   });
 
@@ -76,6 +85,8 @@ describe('password hashes', () => {
       withPart(1, '2097152'), // one step above the largest cost computed
       withPart(2, '33'),
       withPart(3, '17'),
+      scryptHash(PASSWORD, 1024, 33, 1), // the right password, but more blocks than are computed
+      scryptHash(PASSWORD, 1024, 1, 17), // the right password, but more lanes than are computed
       withPart(5, `${good[5]} `),
       withPart(5, ''), // an empty key would match anything
       withPart(5, 'AAAA'), // a key too short to mean anything
@@ -93,6 +104,21 @@ describe('password hashes', () => {
       assert.equal(await verifyPassword('', hash), false, JSON.stringify(hash));
     }
   });
+});
+
+test('unknown e-mail addresses cost a full argon2id verification: the dummy hash is real, made once, and matches nothing', async () => {
+  const dummy = await dummyPasswordHash();
+  assert.equal(await dummyPasswordHash(), dummy, 'made once');
+  assert.match(
+    dummy,
+    new RegExp(
+      `^\\$argon2id\\$v=19\\$m=${ARGON2.memoryCost},t=${ARGON2.timeCost},p=${ARGON2.parallelism}\\$[^$]{22}\\$[^$]{43}$`,
+    ),
+  );
+  assert.equal(needsRehash(dummy), false, "today's cost, as the accounts' hashes");
+  for (const password of ['', PASSWORD, 'undefined', 'null']) {
+    assert.equal(await verifyPassword(password, dummy), false, password);
+  }
 });
 
 test('digests match only when every character does', () => {

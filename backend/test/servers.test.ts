@@ -6,7 +6,8 @@ import { call, guestToken, makeApp, registerAlice, type TestApp } from './helper
 let t: TestApp;
 let token: string;
 beforeEach(async () => {
-  t = await makeApp();
+  // Whole fleets of guests register from one address here.
+  t = await makeApp({ settings: { limits: { guestRegistrationPerAddress: 100_000 } } });
   token = await guestToken(t.app, 'phone-a');
 });
 afterEach(async () => {
@@ -162,7 +163,7 @@ describe('WireGuard provisioning', () => {
 
   test('addresses differ per device on a server; the id may come as text', async () => {
     const a = (await provision('1', 'phone-a')).json.data as Json;
-    const b = (await provision(1, 'phone-b')).json.data as Json;
+    const b = (await provision(1, 'phone-b', await guestToken(t.app, 'phone-b'))).json.data as Json;
     const c = (await provision(3, 'phone-a')).json.data as Json;
     assert.notEqual(a.address, b.address);
     assert.deepEqual([a.server_id, b.server_id, c.server_id], [1, 1, 3]);
@@ -204,6 +205,78 @@ describe('WireGuard provisioning', () => {
     const next = await provision(1, 'phone-b', await guestToken(t.app, 'phone-b'));
     assert.equal(next.status, 201);
     assert.equal((next.json.data as Json).address, '10.8.0.4/32');
+  });
+
+  test('a guest has a peer for its own device only: made-up device ids are refused with 403', async () => {
+    assert.equal((await provision(1, 'phone-a')).status, 201);
+    const madeUp = [];
+    for (let i = 0; i < 3; i++) madeUp.push((await provision(1, `made-up-${i}`)).status);
+    assert.deepEqual(madeUp, [403, 403, 403]);
+    assert.match(String((await provision(1, 'made-up-9')).json.message), /own device only/);
+    assert.deepEqual(
+      [(await provision(1, 'phone-a')).status, (await provision(3, 'phone-a')).status],
+      [200, 201],
+    );
+    const peers = t.app.repos.db.prepare('SELECT COUNT(*) FROM wireguard_peers').pluck().get();
+    assert.equal(peers, 2, 'one per server for the one device');
+    // Nor is a refused device id written down as the guest's.
+    const bound = t.app.repos.db
+      .prepare("SELECT COUNT(*) FROM devices WHERE device_id LIKE 'made-up-%'")
+      .pluck()
+      .get();
+    assert.equal(bound, 0);
+  });
+
+  test('an account has peers for a few devices (a setting); one more is 403, the known ones go on', async () => {
+    await t.app.close();
+    t = await makeApp({ settings: { peers: { devicesPerAccount: 2 } } });
+    const alice = await registerAlice(t.app);
+    const statuses = [];
+    for (const [server, device] of [
+      [1, 'phone-a'],
+      [1, 'tablet'],
+      [1, 'third'],
+      [3, 'third'],
+      [1, 'phone-a'],
+      [3, 'tablet'],
+    ] as const) {
+      statuses.push((await provision(server, device, alice)).status);
+    }
+    assert.deepEqual(statuses, [201, 201, 403, 403, 200, 201]);
+  });
+
+  test('a full server takes back the addresses of peers idle past the setting, never of live ones', async () => {
+    await t.app.close();
+    t = await makeApp({ settings: { peers: { idleMs: 24 * 3_600_000 } } });
+    const { db } = t.app.repos;
+    const squatter = t.app.repos.users.findOrCreateGuest('squatter').user.id;
+    const start = t.clock.now;
+    // Every address of server 1, taken at the start.
+    const insert = db.prepare(
+      `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
+       VALUES (1, ?, ?, ?, 'k', ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let host = 2; host <= 0xfffe; host++) {
+        if ((host & 0xff) !== 0 && (host & 0xff) !== 0xff)
+          insert.run(`made-up-${host}`, squatter, host, start, start);
+      }
+    })();
+    const newcomer = async (name: string) => provision(1, name, await guestToken(t.app, name));
+    t.clock.now = start + 3_600_000;
+    assert.equal((await newcomer('early')).status, 503, 'nothing idle yet');
+
+    // A day later the first ten are still heard from; the rest have been silent.
+    t.clock.now = start + 25 * 3_600_000;
+    const heartbeat = db.prepare(
+      `INSERT INTO heartbeats (server_id, device_id, user_id, connected, at) VALUES (1, ?, ?, 1, ?)`,
+    );
+    for (let host = 2; host < 12; host++) heartbeat.run(`made-up-${host}`, squatter, t.clock.now - 60_000);
+    const late = await newcomer('late');
+    assert.equal(late.status, 201);
+    assert.equal((late.json.data as Json).address, '10.8.0.12/32');
+    const left = db.prepare('SELECT COUNT(*) FROM wireguard_peers WHERE server_id = 1').pluck().get();
+    assert.equal(left, 10 + 1, "the live ones and the newcomer's");
   });
 
   const refusals: [string, () => Promise<string | number>, number, RegExp][] = [

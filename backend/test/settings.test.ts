@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { readSettings, SettingsError } from '../src/settings.js';
+import { RATE_LIMIT_VARIABLES, readSettings, type Settings, SettingsError } from '../src/settings.js';
 
 test('without variables: dev routes off, the local origins, addresses on the port, 30-day tokens', () => {
   const settings = readSettings({});
@@ -61,4 +61,91 @@ test('a malformed value stops the start with the name of the variable', () => {
       },
     );
   }
+});
+
+test('an empty or blank variable counts as unset: the default stays', () => {
+  const defaults = readSettings({});
+  for (const name of [
+    'PORT',
+    'TOKEN_TTL_DAYS',
+    'CORS_ORIGINS',
+    'PUBLIC_BASE_URL',
+    'DEV_ROUTES',
+    ...RATE_LIMIT_VARIABLES,
+  ]) {
+    for (const blank of ['', '  ']) {
+      assert.deepEqual(readSettings({ [name]: blank }), defaults, `${name}=${JSON.stringify(blank)}`);
+    }
+  }
+});
+
+test('every limit, timeout and cap variable reaches its own setting, in its own unit', () => {
+  const table: [string, (s: Settings) => number, string, number][] = [
+    ['RATE_LIMIT_WINDOW_SECONDS', (s) => s.limits.windowMs, '7', 7_000],
+    ['RATE_LIMIT_SIGN_IN_PER_EMAIL', (s) => s.limits.signInPerEmail, '11', 11],
+    ['RATE_LIMIT_SIGN_IN_PER_ADDRESS', (s) => s.limits.signInPerAddress, '12', 12],
+    ['RATE_LIMIT_REGISTRATION_PER_EMAIL', (s) => s.limits.registrationPerEmail, '13', 13],
+    ['RATE_LIMIT_REGISTRATION_PER_ADDRESS', (s) => s.limits.registrationPerAddress, '14', 14],
+    ['RATE_LIMIT_CODE_REQUEST_PER_EMAIL', (s) => s.limits.codeRequestPerEmail, '15', 15],
+    ['RATE_LIMIT_CODE_REQUEST_PER_ADDRESS', (s) => s.limits.codeRequestPerAddress, '16', 16],
+    ['RATE_LIMIT_CODE_CHECK_PER_EMAIL', (s) => s.limits.codeCheckPerEmail, '17', 17],
+    ['RATE_LIMIT_CODE_CHECK_PER_ADDRESS', (s) => s.limits.codeCheckPerAddress, '18', 18],
+    ['RATE_LIMIT_CODE_COOLDOWN_SECONDS', (s) => s.limits.codeCooldownMs, '19', 19_000],
+    ['RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS', (s) => s.limits.guestRegistrationPerAddress, '20', 20],
+    ['RATE_LIMIT_PROFILE_UPDATE_PER_ACCOUNT', (s) => s.limits.profileUpdatePerAccount, '21', 21],
+    ['RATE_LIMIT_PROFILE_UPDATE_PER_ADDRESS', (s) => s.limits.profileUpdatePerAddress, '22', 22],
+    ['RATE_LIMIT_MAX_KEYS', (s) => s.limits.maxKeys, '23', 23],
+    ['REQUEST_TIMEOUT_SECONDS', (s) => s.connections.requestTimeoutMs, '24', 24_000],
+    ['HEADERS_TIMEOUT_SECONDS', (s) => s.connections.headersTimeoutMs, '9', 9_000],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', (s) => s.connections.keepAliveTimeoutMs, '25', 25_000],
+    ['IDLE_TIMEOUT_SECONDS', (s) => s.connections.idleTimeoutMs, '26', 26_000],
+    ['CONNECTIONS_PER_ADDRESS', (s) => s.connections.perAddress, '27', 27],
+    ['WIREGUARD_DEVICES_PER_ACCOUNT', (s) => s.peers.devicesPerAccount, '28', 28],
+    ['WIREGUARD_PEER_IDLE_HOURS', (s) => s.peers.idleMs, '2', 7_200_000],
+  ];
+  const defaults = readSettings({});
+  for (const [name, read, text, expected] of table) {
+    assert.notEqual(read(defaults), expected, `${name}: the row tells a change from the default`);
+    assert.equal(read(readSettings({ [name]: text })), expected, name);
+  }
+  const all = readSettings(Object.fromEntries(table.map(([name, , text]) => [name, text])));
+  assert.deepEqual(
+    table.map(([, read]) => read(all)),
+    table.map(([, , , expected]) => expected),
+    'each to its own field',
+  );
+  assert.deepEqual(
+    [...RATE_LIMIT_VARIABLES].sort(),
+    table
+      .map(([name]) => name)
+      .filter((name) => name.startsWith('RATE_LIMIT_'))
+      .sort(),
+  );
+});
+
+test('the defaults of the limits that keep outsiders in check', () => {
+  const { limits, connections, peers } = readSettings({});
+  assert.deepEqual(
+    [limits.codeCooldownMs, limits.guestRegistrationPerAddress, limits.profileUpdatePerAccount],
+    [60_000, 60, 20],
+  );
+  assert.deepEqual([limits.profileUpdatePerAddress, limits.maxKeys], [50, 100_000]);
+  assert.deepEqual(connections, {
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    idleTimeoutMs: 60_000,
+    perAddress: 256,
+  });
+  assert.deepEqual(peers, { devicesPerAccount: 5, idleMs: 24 * 3_600_000 });
+});
+
+test('headers may not take longer than the whole request', () => {
+  for (const env of [{ HEADERS_TIMEOUT_SECONDS: '40' }, { HEADERS_TIMEOUT_SECONDS: '0' }]) {
+    assert.throws(() => readSettings(env), /HEADERS_TIMEOUT_SECONDS/);
+  }
+  assert.equal(
+    readSettings({ REQUEST_TIMEOUT_SECONDS: '0', HEADERS_TIMEOUT_SECONDS: '0' }).connections.requestTimeoutMs,
+    0,
+  );
 });

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Checkpointer } from '../src/checkpointer.js';
@@ -162,6 +164,76 @@ describe('storage', () => {
     } finally {
       await checkpointer.close();
       db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('data folder', () => {
+  /**
+   * The backend as `npm start` runs it, until it says it listens; answers what it printed and the
+   * permissions in the folder while it ran.
+   */
+  async function startAndStop(dataDir: string): Promise<{ output: string; running: Record<string, string> }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
+      cwd: fileURLToPath(new URL('../', import.meta.url)),
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('Corvane development backend on')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`the backend exited with ${code}: ${output}`)));
+    });
+    const running = modes(dataDir);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    return { output, running };
+  }
+
+  const modes = (dir: string) =>
+    Object.fromEntries(
+      [dir, ...readdirSync(dir).map((name) => join(dir, name))].map((path) => [
+        path === dir ? '.' : path.slice(dir.length + 1),
+        (statSync(path).mode & 0o777).toString(8),
+      ]),
+    );
+
+  test('a new data folder and its files are for the backend user alone', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'corvane-perms-'));
+    try {
+      const dir = join(parent, 'data');
+      const { output, running } = await startAndStop(dir);
+      assert.doesNotMatch(output, /tightened/);
+      assert.deepEqual(running, {
+        '.': '700',
+        'corvane.sqlite': '600',
+        'corvane.sqlite-wal': '600',
+        'corvane.sqlite-shm': '600',
+      });
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  test('an existing readable folder is tightened at start, with a line saying so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-perms-'));
+    try {
+      chmodSync(dir, 0o755);
+      writeFileSync(join(dir, 'corvane.sqlite'), '');
+      chmodSync(join(dir, 'corvane.sqlite'), 0o644);
+      const { output } = await startAndStop(dir);
+      assert.match(output, /tightened the data folder's permissions: .*: 755 -> 700/);
+      assert.match(output, /corvane\.sqlite: 644 -> 600/);
+      const found = modes(dir);
+      assert.equal(found['.'], '700');
+      for (const [name, mode] of Object.entries(found)) assert.match(mode, /^[67]00$/, name);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

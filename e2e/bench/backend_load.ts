@@ -48,7 +48,15 @@ async function startBackendProcess(dataDir: string): Promise<{ port: number; chi
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
     cwd: BACKEND_DIR,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      // The load's phones all call from 127.0.0.1; each real one has an address of its own.
+      RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS: '1000000',
+      CONNECTIONS_PER_ADDRESS: '0',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let attempt = 0; ; attempt++) {

@@ -61,6 +61,21 @@ describe('routeLink', () => {
       external('https://www.youtube.com/results?q=a%20b'),
     ],
     [
+      'an address already encoded is not encoded again',
+      'https://www.youtube.com/results?search_query=a%20b',
+      external('https://www.youtube.com/results?search_query=a%20b'),
+    ],
+    [
+      'only what may not stand in an address is encoded: a space, a lone "%", non-ASCII',
+      "https://www.youtube.com/results?q=a b&p=50%&h=%A&c=ü&r=[x]!*'();:@&=+$,/?#f",
+      external("https://www.youtube.com/results?q=a%20b&p=50%25&h=%25A&c=%C3%BC&r=[x]!*'();:@&=+$,/?#f"),
+    ],
+    [
+      'a marked link with a lone surrogate cannot be written: cancelled',
+      'https://www.youtube.com/\uD800',
+      cancel,
+    ],
+    [
       'a whatsapp:// text is not encoded',
       'https://example.com/?to=whatsapp://send x',
       external('https://example.com/?to=whatsapp://send x'),
@@ -74,6 +89,27 @@ describe('routeLink', () => {
       'click-to-chat, phone "%2B" decodes to "+": no "=+" to shorten',
       'https://wa.me/?phone=%2B&text=tel:',
       external('https://wa.me/?phone=%2B&text=tel:'),
+    ],
+    ['a plain click-to-chat link leaves', 'https://wa.me/15550100', external('https://wa.me/15550100')],
+    [
+      'click-to-chat, phone "+", no other marker',
+      'https://wa.me/?phone=+',
+      external('https://wa.me/?phone='),
+    ],
+    [
+      'click-to-chat: only the phone parameter counts',
+      'https://wa.me/?text=+&phone=1',
+      external('https://wa.me/?text=+&phone=1'),
+    ],
+    [
+      'click-to-chat: the first phone parameter counts, even without a value',
+      'https://wa.me/?phone&phone=+',
+      external('https://wa.me/?phone&phone=+'),
+    ],
+    [
+      'click-to-chat, only the first "=+" is shortened',
+      'https://wa.me/?phone=+&text=a=+b',
+      external('https://wa.me/?phone=&text=a=+b'),
     ],
     [
       'click-to-chat with a number: no change, not even encoding',
@@ -105,7 +141,68 @@ describe('routeLink', () => {
       'https://example.com/intent/maps',
       ifPossible('https://example.com/intent/maps', 'default'),
     ],
+    ['data: stays in the view', 'data:text/html,<p>hi</p>', allow],
+    ['chrome: stays in the view', 'chrome://version', allow],
+    [
+      'the kept parts of an intent are joined by ";"',
+      'intent://scan/#Intent;scheme=zxing;action=x;package=com.x;S.title=a;end',
+      external('https://scan/#Intent;scheme=zxing;action=x;S.title=a;end'),
+    ],
+    [
+      'only whole component=, package= and SEL parts go',
+      'intent://x/#Intent;S.mypackage=1;S.component_hint=2;SELECT=3;component=a/.B;end',
+      external('https://x/#Intent;S.mypackage=1;S.component_hint=2;SELECT=3;end'),
+    ],
+    [
+      'an "end" inside a value does not end the fragment early',
+      'intent://x/#Intent;S.url=backend;component=evil/.Steal;end',
+      external('https://x/#Intent;S.url=backend;end'),
+    ],
+    [
+      'an intent scheme in capitals is an intent',
+      'INTENT://scan/#Intent;scheme=zxing;component=evil/.Steal;end',
+      external('https://scan/#Intent;scheme=zxing;end'),
+    ],
+    [
+      'a market: link with an intent fragment loses its target',
+      'market://details?id=x#Intent;component=evil/.Steal;package=evil;end',
+      ifPossible('market://details?id=x#Intent;end', 'external'),
+    ],
+    [
+      'any scheme with an intent fragment, in any case, loses its target',
+      'foo://bar#INTENT;SEL;Component=evil/.Steal;end',
+      ifPossible('foo://bar#Intent;end', 'external'),
+    ],
+    [
+      'a second intent fragment is stripped too',
+      'foo://bar#Intent;action=a;end#Intent;package=evil;end',
+      ifPossible('foo://bar#Intent;action=a;end#Intent;end', 'external'),
+    ],
+    [
+      'a fragment without "end" is read to its close, and ended',
+      'foo://x#Intent;component=evil/.Steal;action=a',
+      ifPossible('foo://x#Intent;action=a;end', 'external'),
+    ],
+    [
+      'what follows the end of a fragment stays, empty parts go',
+      'foo://x#Intent;;action=a;;package=evil;end;tail;more',
+      ifPossible('foo://x#Intent;action=a;end;tail;more', 'external'),
+    ],
+    [
+      'an empty fragment stays as it is, with what follows it',
+      'foo://x#Intent;end;tail',
+      ifPossible('foo://x#Intent;end;tail', 'external'),
+    ],
+    [
+      'a marked web link with an intent fragment loses its target',
+      'https://www.youtube.com/watch#Intent;package=evil;end',
+      external('https://www.youtube.com/watch#Intent;end'),
+    ],
     ['a file: link never leaves', 'file:///sdcard/page.html', cancel],
+    ['a FILE: link in capitals never leaves', 'FILE:///sdcard/page.html', cancel],
+    ['view-source: never leaves', 'view-source:https://example.com/', cancel],
+    ['filesystem: never leaves', 'filesystem:https://example.com/temporary/x', cancel],
+    ['blob: never leaves', 'blob:https://example.com/1b2c', cancel],
     ['a content: link never leaves', 'content://media/external/1', cancel],
     ['a link that does not parse', 'not a link', cancel],
     ['the empty text', '', cancel],
@@ -139,6 +236,8 @@ describe('followRoute', () => {
   const refused = () => Promise.reject(new Error('no activity'));
 
   it.each<[string, LinkRoute, RecordingLauncher, string, string[]]>([
+    ['allow: the view loads it, no app asked', allow, new RecordingLauncher(true), 'allow', []],
+    ['cancel: the view stays, no app asked', cancel, new RecordingLauncher(true), 'cancel', []],
     [
       'no app: the view loads it',
       ifPossible('tel:1', 'external'),

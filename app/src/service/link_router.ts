@@ -21,14 +21,16 @@ export const DEFAULT_LINK_ROUTER_SETTINGS: LinkRouterSettings = {
     'instagram.com',
     'messenger.com',
     'play.google.com',
+    'wa.me',
   ],
   whatsappChatHost: 'wa.me',
 };
 
 const MARKER_TEXTS = ['market://', 'whatsapp://', 'truecaller://', 'mailto:', 'tel:', 'share=telegram'];
 const IN_VIEW_SCHEMES = new Set(['http', 'https', 'chrome', 'data', 'javascript', 'about']);
-// Local files and other apps' content never leave through the router.
-const NEVER_OPENED = new Set(['file', 'content']);
+// Local files, other apps' content, and the browser's own views of stored or in-memory data never
+// leave through the router, nor load.
+const NEVER_OPENED = new Set(['file', 'content', 'view-source', 'filesystem', 'blob']);
 
 /** What the view does with one navigation. */
 export type LinkRoute =
@@ -39,12 +41,29 @@ export type LinkRoute =
   /** Open `url` in another app without waiting, and cancel. */
   | { kind: 'openExternal'; url: string };
 
-/** An intent's explicit target (`component=`, `package=`, a selector) is dropped: the system picks the app. */
+const INTENT_FRAGMENT = /(?=#Intent;)/i;
+const EXPLICIT_TARGET = /^(component|package|SEL)(=|$)/i;
+
+/**
+ * An intent's explicit target (`component=`, `package=`, a selector) is dropped from every `#Intent;`
+ * fragment, whatever the link's scheme: the system picks the app. Read part by part up to the part
+ * `end`, as Android reads it, so an "end" inside a value does not end the fragment early.
+ */
 export function withoutExplicitTarget(url: string): string {
-  return url.replace(/#Intent;(.*?)end/g, (_whole, body: string) => {
-    const kept = body.split(';').filter((part) => part !== '' && !/^(component|package|SEL)(=|$)/.test(part));
-    return `#Intent;${kept.map((part) => `${part};`).join('')}end`;
-  });
+  const [before = '', ...fragments] = url.split(INTENT_FRAGMENT);
+  return (
+    before +
+    fragments
+      .map((fragment) => {
+        const parts = fragment.slice('#Intent;'.length).split(';');
+        const end = parts.indexOf('end');
+        const body = end < 0 ? parts : parts.slice(0, end);
+        const after = end < 0 ? [] : parts.slice(end + 1);
+        const kept = body.filter((part) => part !== '' && !EXPLICIT_TARGET.test(part));
+        return `#Intent;${kept.map((part) => `${part};`).join('')}end${after.map((part) => `;${part}`).join('')}`;
+      })
+      .join('')
+  );
 }
 
 /** The first `phone` query value, percent-decoded ("+" stays a plus: it is the number's prefix). */
@@ -61,10 +80,14 @@ function phoneOf(url: URL): string | null {
   return null;
 }
 
+// What may not stand in an address as it is: anything but unreserved and reserved characters, and a
+// "%" that does not start an escape. The view hands over addresses already encoded, so "%20" stays.
+const NOT_IN_ADDRESS = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/gu;
+
 /** The address outside the app as Android would get it, or null when it cannot be written. */
 function encodedFull(link: string): string | null {
   try {
-    return encodeURI(link);
+    return link.replace(NOT_IN_ADDRESS, (character) => encodeURIComponent(character));
   } catch {
     return null;
   }
@@ -72,7 +95,8 @@ function encodedFull(link: string): string | null {
 
 /**
  * Decides one navigation of the in-app web view from the link alone. Substring tests are
- * case-sensitive over the whole link; a link that does not parse is cancelled.
+ * case-sensitive over the whole link, schemes are compared in any case; a link that does not parse is
+ * cancelled, and whatever leaves loses an intent's explicit target.
  */
 export function routeLink(
   link: string,
@@ -87,8 +111,8 @@ export function routeLink(
   const scheme = parsed.protocol.slice(0, -1).toLowerCase();
   if (NEVER_OPENED.has(scheme)) return { kind: 'cancel' };
 
-  if (link.includes('intent')) {
-    const rewritten = withoutExplicitTarget(link.replaceAll('intent://', 'https://'));
+  if (link.includes('intent') || scheme === 'intent') {
+    const rewritten = withoutExplicitTarget(link.replace(/intent:\/\//gi, 'https://'));
     if (link.includes('maps')) return { kind: 'openIfPossible', url: rewritten, how: 'default' };
     return { kind: 'openExternal', url: rewritten };
   }
@@ -99,14 +123,17 @@ export function routeLink(
       MARKER_TEXTS.some((text) => link.includes(text));
     if (!marked) return { kind: 'allow' };
     if (parsed.hostname === settings.whatsappChatHost) {
-      return { kind: 'openExternal', url: phoneOf(parsed) === '+' ? link.replace('=+', '=') : link };
+      const url = phoneOf(parsed) === '+' ? link.replace('=+', '=') : link;
+      return { kind: 'openExternal', url: withoutExplicitTarget(url) };
     }
-    if (link.includes('whatsapp://')) return { kind: 'openExternal', url: link };
+    if (link.includes('whatsapp://')) return { kind: 'openExternal', url: withoutExplicitTarget(link) };
     const encoded = encodedFull(link);
-    return encoded === null ? { kind: 'cancel' } : { kind: 'openExternal', url: encoded };
+    return encoded === null
+      ? { kind: 'cancel' }
+      : { kind: 'openExternal', url: withoutExplicitTarget(encoded) };
   }
 
-  return { kind: 'openIfPossible', url: link, how: 'external' };
+  return { kind: 'openIfPossible', url: withoutExplicitTarget(link), how: 'external' };
 }
 
 /** Carries a route out: asks the launcher, opens, and answers the view. Never throws. */

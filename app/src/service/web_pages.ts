@@ -1,5 +1,6 @@
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { EmbeddedWebView, WebViewCallbacks, WebViewHandle } from '../platform/web_view';
+import { log } from '../utils/logger';
 import { DEFAULT_LINK_ROUTER_SETTINGS, followRoute, type LinkRouterSettings, routeLink } from './link_router';
 
 export type { WebViewHandle };
@@ -18,7 +19,34 @@ export class WebPages {
     private readonly routerSettings: LinkRouterSettings = DEFAULT_LINK_ROUTER_SETTINGS,
   ) {}
 
+  /**
+   * The page's first address goes through the router too: one that belongs to another app opens
+   * there, one that is never opened stays unopened, and either way the page screen closes.
+   */
   open(url: string, container: HTMLElement | null, events: PageEvents): WebViewHandle {
+    const route = routeLink(url, this.routerSettings);
+    if (route.kind === 'allow') return this.show(url, container, events);
+    let view: WebViewHandle | null = null;
+    let closed = false;
+    void followRoute(route, this.launcher).then((decision) => {
+      if (closed) return;
+      if (decision === 'allow') {
+        view = this.show(url, container, events);
+        return;
+      }
+      log('Web view: the page address did not load in the view: ', url);
+      events.onClosed();
+    });
+    return {
+      reload: () => view?.reload(),
+      close: () => {
+        closed = true;
+        view?.close();
+      },
+    };
+  }
+
+  private show(url: string, container: HTMLElement | null, events: PageEvents): WebViewHandle {
     return this.webView.open({
       url,
       container,

@@ -18,6 +18,9 @@ const app = buildApp({
       codeCheckPerEmail: many,
       codeCheckPerAddress: many,
       codeCooldownMs: 0,
+      guestRegistrationPerAddress: many,
+      profileUpdatePerAccount: many,
+      profileUpdatePerAddress: many,
     },
   },
 });

@@ -42,9 +42,11 @@ class Network {
   refuseStreams = 0;
   goneStreams = 0;
   losing = false;
+  readonly streamUrls: string[] = [];
   readonly fetch: typeof fetch = async (input, init) => {
     const url = String(input);
     if (url.includes('dev/push/stream')) {
+      this.streamUrls.push(url);
       if (this.refuseStreams > 0) {
         this.refuseStreams--;
         throw new TypeError('network down');
@@ -162,6 +164,9 @@ describe('web push layer over the development channel', { timeout: 15_000 }, () 
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(t.foreground.map((m) => m.data.n)).toEqual(['1', '2', '3']);
     expect(t.foreground[0]?.notification).toEqual({ title: 'One' });
+    // The token travels in a header, never in the address a dropped stream's console line shows.
+    expect(t.network.streamUrls.length).toBeGreaterThan(1);
+    expect(t.network.streamUrls.filter((url) => url.includes(String(token)))).toEqual([]);
   });
 
   it('a message lost with a dying stream comes on the next one; a reload shows none again', async () => {

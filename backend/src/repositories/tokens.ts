@@ -21,6 +21,9 @@ const statements = (db: Db) => ({
   extend: db.prepare('UPDATE tokens SET expires_at = ? WHERE id = ?'),
   revoke: db.prepare('DELETE FROM tokens WHERE id = ?'),
   revokeAll: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+  olderThanNewest: db
+    .prepare('SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT -1 OFFSET ?')
+    .pluck(),
   dropExpired: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
 });
 
@@ -54,13 +57,22 @@ export class TokenRepository {
     this.rows = caches.create();
   }
 
-  /** Issues a token for the account; the caller gets the only clear copy of its secret. */
-  issue(userId: number): string {
+  /**
+   * Issues a token for the account; the caller gets the only clear copy of its secret. With `keep`,
+   * the account's tokens older than its newest `keep` (this one among them) end.
+   */
+  issue(userId: number, keep?: number): string {
     const { secret, secretHash } = this.secrets.take();
     const at = this.now();
     // Kept in memory only once used: many tokens are never used again (an app that registers at
     // every start leaves the last one behind).
     const id = Number(this.sql.issue.run(secretHash, userId, at, at + this.ttlMs).lastInsertRowid);
+    if (keep !== undefined) {
+      for (const old of this.sql.olderThanNewest.all(userId, keep) as number[]) {
+        this.sql.revoke.run(old);
+        this.rows.delete(old);
+      }
+    }
     return `${id}${SEPARATOR}${secret}`;
   }
 

@@ -24,6 +24,8 @@ export interface Provisioned {
   privateKey: string;
   publicKey: string;
   serverPublicKey: string;
+  /** Keys of idle peers whose addresses this provisioning took back; a real server side drops them. */
+  reclaimedPublicKeys: string[];
 }
 
 interface Assignment {
@@ -40,6 +42,7 @@ interface HostsInUse {
 
 // Tunnel addresses 10.8.0.2 ... 10.8.255.254; 10.8.0.1 is the server's own end.
 const FIRST_HOST = 2;
+const RECLAIM_EVERY_MS = 60_000;
 const LAST_HOST = 0xfffe;
 
 function usableHost(host: number): boolean {
@@ -70,6 +73,15 @@ const statements = (db: Db) => ({
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ),
   hosts: db.prepare('SELECT host FROM wireguard_peers WHERE server_id = ?').pluck(),
+  devicesOfUser: db.prepare('SELECT DISTINCT device_id FROM wireguard_peers WHERE user_id = ?').pluck(),
+  // Peers neither provisioned nor heard from since the given time.
+  idlePeers: db.prepare(
+    `SELECT id, device_id, user_id, public_key FROM wireguard_peers p
+     WHERE server_id = ? AND updated_at < ? AND NOT EXISTS (
+       SELECT 1 FROM heartbeats h
+       WHERE h.server_id = p.server_id AND h.device_id = p.device_id AND h.user_id = p.user_id AND h.at >= ?)`,
+  ),
+  deletePeer: db.prepare('DELETE FROM wireguard_peers WHERE id = ?'),
 });
 
 export class WireguardRepository {
@@ -84,12 +96,16 @@ export class WireguardRepository {
    * commit, and both empty the caches.
    */
   private readonly hostsInUse: ReadCache<number, HostsInUse>;
+  /** When each full server last looked for idle peers: a full server does not read all its peers at every call. */
+  private readonly lastReclaim = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly deviceKeys: KeyPairPool,
     caches: ReadCaches,
+    /** A peer unused for this long gives its address back when its server has no other. */
+    private readonly idleMs = Number.POSITIVE_INFINITY,
   ) {
     this.sql = statements(db);
     this.assignments = caches.create();
@@ -125,6 +141,17 @@ export class WireguardRepository {
     return this.sql.peersForUser.all(userId) as PeerRow[];
   }
 
+  /** Whether the account already has a peer for the device on the server. */
+  hasPeer(serverId: number, deviceId: string, userId: number): boolean {
+    const key = `${serverId}\n${deviceId}\n${userId}`;
+    return (this.assignments.get(key) ?? this.readAssignment(serverId, deviceId, userId)) !== undefined;
+  }
+
+  /** The devices the account has peers for, on any server. */
+  devicesOf(userId: number): string[] {
+    return this.sql.devicesOfUser.all(userId) as string[];
+  }
+
   /**
    * Keeps the account's device address on the server and hands out a fresh device key pair each time: only the
    * public half is stored, the private half goes to the device and is forgotten here.
@@ -149,9 +176,16 @@ export class WireguardRepository {
         privateKey: keys.privateKey,
         publicKey: keys.publicKey,
         serverPublicKey,
+        reclaimedPublicKeys: [],
       };
     }
-    const { host, lastInsertRowid } = this.insertPeer(serverId, deviceId, userId, keys.publicKey, at);
+    const { host, lastInsertRowid, reclaimedPublicKeys } = this.insertPeer(
+      serverId,
+      deviceId,
+      userId,
+      keys.publicKey,
+      at,
+    );
     this.assignments.set(key, { id: Number(lastInsertRowid), host, publicKey: keys.publicKey });
     return {
       created: true,
@@ -161,6 +195,7 @@ export class WireguardRepository {
       privateKey: keys.privateKey,
       publicKey: keys.publicKey,
       serverPublicKey,
+      reclaimedPublicKeys,
     };
   }
 
@@ -170,13 +205,26 @@ export class WireguardRepository {
   }
 
   /**
-   * Inserts the peer on the lowest free host. Should the kept hosts have gone stale (a row written
-   * behind this repository's back takes the host), they are read again and the insert tried once more.
+   * Inserts the peer on the lowest free host; with none free, idle peers give theirs back first.
+   * Should the kept hosts have gone stale (a row written behind this repository's back takes the
+   * host), they are read again and the insert tried once more.
    */
   private insertPeer(serverId: number, deviceId: string, userId: number, publicKey: string, at: number) {
+    let reclaimedPublicKeys: string[] = [];
     for (let attempt = 1; ; attempt++) {
-      const hosts = this.hostsOf(serverId);
-      const host = freeHost(hosts);
+      let hosts = this.hostsOf(serverId);
+      let host = freeHost(hosts);
+      if (
+        host === null &&
+        attempt === 1 &&
+        at - (this.lastReclaim.get(serverId) ?? -Infinity) >= RECLAIM_EVERY_MS
+      ) {
+        this.lastReclaim.set(serverId, at);
+        reclaimedPublicKeys = this.reclaimIdle(serverId, at);
+        hosts = this.hostsOf(serverId);
+        host = freeHost(hosts);
+      }
+      if (host === null) throw new ApiError(503, 'No free tunnel address on this server.');
       try {
         const { lastInsertRowid } = this.sql.insertPeer.run(
           serverId,
@@ -188,12 +236,29 @@ export class WireguardRepository {
           at,
         );
         hosts.used.add(host);
-        return { host, lastInsertRowid };
+        return { host, lastInsertRowid, reclaimedPublicKeys };
       } catch (error) {
         this.hostsInUse.delete(serverId);
         if (attempt === 2 || !isUniqueViolation(error)) throw error;
       }
     }
+  }
+
+  /** Removes the server's idle peers; answers their keys. */
+  private reclaimIdle(serverId: number, at: number): string[] {
+    const since = at - this.idleMs;
+    const idle = this.sql.idlePeers.all(serverId, since, since) as {
+      id: number;
+      device_id: string;
+      user_id: number;
+      public_key: string;
+    }[];
+    for (const peer of idle) {
+      this.sql.deletePeer.run(peer.id);
+      this.assignments.delete(`${serverId}\n${peer.device_id}\n${peer.user_id}`);
+    }
+    this.hostsInUse.delete(serverId);
+    return idle.map((peer) => peer.public_key);
   }
 
   private hostsOf(serverId: number): HostsInUse {
@@ -210,8 +275,8 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** The lowest usable host not in use; moves `lowestFree` up to it. */
-function freeHost(hosts: HostsInUse): number {
+/** The lowest usable host not in use, or null; moves `lowestFree` up to it. */
+function freeHost(hosts: HostsInUse): number | null {
   for (let host = hosts.lowestFree; host <= LAST_HOST; host++) {
     if (usableHost(host) && !hosts.used.has(host)) {
       hosts.lowestFree = host;
@@ -219,5 +284,5 @@ function freeHost(hosts: HostsInUse): number {
     }
   }
   hosts.lowestFree = LAST_HOST + 1;
-  throw new ApiError(503, 'No free tunnel address on this server.');
+  return null;
 }

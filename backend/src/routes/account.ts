@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError, type FieldErrors, validationError } from '../errors.js';
-import { requestLimit, tooMany } from '../limits.js';
+import { addressLimit, requestLimit, tooMany } from '../limits.js';
 import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
 import { EMAIL_MODE, type UserRow, userJson, userJsonText } from '../repositories/users.js';
 import {
@@ -32,34 +32,59 @@ function requireCode(app: FastifyInstance, email: string, otp: string): void {
   if (result !== 'ok') throw validationError({ otp: [otpRefusals[result]] });
 }
 
+// A guest's tokens: the newest one and a few before it, for another tab or a start that crossed one.
+const GUEST_TOKENS_KEPT = 4;
+
 function emailTakenError(): FieldErrors {
   return { email: ['The email has already been taken.'] };
 }
 
 // Control characters, line separators, and the marks, embeddings, overrides and isolates that
-// reorder text, so a name cannot disguise itself or what is shown after it.
-const UNSAFE_NAME = /[\p{Cc}\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/u;
+// reorder text, so a name or number cannot disguise itself or what is shown after it.
+const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/u;
+// What a name needs at least one of: a character that shows (not a space, nor one that renders as
+// nothing, such as U+200B, U+2060, U+00AD or the Hangul fillers, nor the blank Braille pattern).
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]/u;
+// Markup has no place in a phone number.
+const MARKUP = /[<>]/;
 
 /** The trimmed name, or a 422 for one with characters that are never part of a name. */
 function checkedName(name: string): string {
-  if (UNSAFE_NAME.test(name)) {
+  if (UNSAFE_TEXT.test(name)) {
     throw validationError({
       name: ['The name field must not contain control or text-direction characters.'],
     });
   }
+  if (!VISIBLE.test(name)) throw validationError({ name: ['The name field must have a visible character.'] });
   return name.trim();
+}
+
+/** The phone as given, or a 422 for one with control, text-direction or markup characters. */
+function checkedPhone(phone: string | null | undefined): string | null {
+  if (phone === undefined || phone === null) return null;
+  if (UNSAFE_TEXT.test(phone) || MARKUP.test(phone)) {
+    throw validationError({
+      phone: ['The phone field must not contain control, text-direction or markup characters.'],
+    });
+  }
+  return phone;
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens, otps, pushTokens, devices } = app.repos;
   const { limits } = app.settings;
-  const limit = (perEmail: number, perAddress: number) =>
-    requestLimit(app, { perEmail, perAddress, windowMs: limits.windowMs });
+  const limit = (perKey: number, perAddress: number, keyOf: 'email' | 'account' = 'email') =>
+    requestLimit(app, { perKey, perAddress, windowMs: limits.windowMs }, keyOf);
   const signInLimit = limit(limits.signInPerEmail, limits.signInPerAddress);
   const registrationLimit = limit(limits.registrationPerEmail, limits.registrationPerAddress);
   const codeRequestLimit = limit(limits.codeRequestPerEmail, limits.codeRequestPerAddress);
   // One count for both routes that check a code.
   const codeCheckLimit = limit(limits.codeCheckPerEmail, limits.codeCheckPerAddress);
+  const profileLimit = limit(limits.profileUpdatePerAccount, limits.profileUpdatePerAddress, 'account');
+  const guestLimit = addressLimit(app, {
+    perAddress: limits.guestRegistrationPerAddress,
+    windowMs: limits.windowMs,
+  });
 
   // Written out by hand in the shape of `registerSchema`, around the user's JSON made once per row:
   // the schema's serialiser spent several times as long on every registration.
@@ -73,6 +98,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { device_id: string } }>(
     '/api/device_register',
     {
+      onRequest: guestLimit,
       schema: {
         body: { type: 'object', required: ['device_id'], properties: { device_id: fields.deviceId } },
         response: { 200: registerSchema, ...errorResponses },
@@ -82,7 +108,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { user, created } = users.findOrCreateGuest(request.body.device_id);
       // A guest's device is bound once, when the guest is made; the binding goes only with the account.
       if (created) devices.bind(user.id, request.body.device_id);
-      return registered(reply, 'Device registered successfully.', user, tokens.issue(user.id));
+      // The app registers at every start: the device's earlier tokens beyond its newest few end.
+      const token = tokens.issue(user.id, GUEST_TOKENS_KEPT);
+      return registered(reply, 'Device registered successfully.', user, token);
     },
   );
 
@@ -102,7 +130,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/user_registration',
     {
       onRequest: registrationLimit.perAddress,
-      preHandler: registrationLimit.perEmail,
+      preHandler: registrationLimit.perKey,
       schema: {
         body: {
           type: 'object',
@@ -119,8 +147,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { password, device_id, phone } = request.body;
+      const { password, device_id } = request.body;
       const name = checkedName(request.body.name);
+      const phone = checkedPhone(request.body.phone);
       const email = request.body.email.trim();
       if (users.byEmail(email)) throw validationError(emailTakenError());
       const passwordHash = await hashPassword(password);
@@ -129,7 +158,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = users.createWithEmail({
         name,
         email,
-        phone: phone ?? null,
+        phone,
         passwordHash,
         deviceId: device_id,
       });
@@ -142,7 +171,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/login',
     {
       onRequest: signInLimit.perAddress,
-      preHandler: signInLimit.perEmail,
+      preHandler: signInLimit.perKey,
       schema: {
         body: {
           type: 'object',
@@ -174,7 +203,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/send-otp',
     {
       onRequest: codeRequestLimit.perAddress,
-      preHandler: codeRequestLimit.perEmail,
+      preHandler: codeRequestLimit.perKey,
       schema: {
         body: { type: 'object', required: ['email'], properties: { email: fields.email } },
         response: { 200: statusOnlySchema, ...errorResponses },
@@ -209,7 +238,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/verify-otp',
     {
       onRequest: codeCheckLimit.perAddress,
-      preHandler: codeCheckLimit.perEmail,
+      preHandler: codeCheckLimit.perKey,
       schema: {
         body: {
           type: 'object',
@@ -229,7 +258,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/password/reset',
     {
       onRequest: codeCheckLimit.perAddress,
-      preHandler: codeCheckLimit.perEmail,
+      preHandler: codeCheckLimit.perKey,
       schema: {
         body: {
           type: 'object',
@@ -264,7 +293,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name: string; phone?: string | null; email: string } }>(
     '/api/user/update',
     {
-      onRequest: requireAccount,
+      onRequest: [profileLimit.perAddress, requireAccount],
+      preHandler: profileLimit.perKey,
       schema: {
         body: {
           type: 'object',
@@ -277,11 +307,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const accountId = accountIdOf(request);
       const name = checkedName(request.body.name);
-      const holder = users.byEmail(request.body.email.trim());
-      if (holder && holder.id !== accountId) throw validationError(emailTakenError());
+      const phone = checkedPhone(request.body.phone);
       // An address is the account's only once it is proven, and nothing here proves one: the
-      // account keeps its own (a guest, none), so nobody takes another person's address.
-      const user = users.updateProfile(accountId, { name, phone: request.body.phone ?? null });
+      // account keeps its own (a guest, none), so nobody takes another person's address. Every
+      // address is answered alike, so the answer does not tell which ones other accounts hold.
+      const user = users.updateProfile(accountId, { name, phone });
       return { status: 'success', message: 'Profile updated successfully.', data: userJson(user) };
     },
   );

@@ -1,11 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { parseAdsConfig } from '../ads_config.js';
+import { callerOf } from '../caller.js';
 import { ApiError, validationError } from '../errors.js';
 import { DevPushChannel, type PushPayload } from '../push_channel.js';
 import { errorResponses, fields } from '../schemas.js';
 
 const PING_MS = 15_000;
+export const PUSH_TOKEN_HEADER = 'push-token';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -153,7 +155,9 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: { type: 'object', properties: { token: { type: 'string' } } }, ...errorResponses },
       },
     },
-    async (request) => ({ token: channel.register(request.body.device_id, request.body.token) }),
+    async (request) => ({
+      token: channel.register(request.body.device_id, request.body.token, callerOf(request.ip)),
+    }),
   );
 
   app.post<{ Body: PushBody }>(
@@ -198,19 +202,22 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { token: string; after?: string } }>(
+  // The token comes in a header: an address ends up in logs and in the browser's console.
+  app.get<{ Querystring: { after?: string } }>(
     '/dev/push/stream',
     {
       schema: {
         querystring: {
           type: 'object',
-          required: ['token'],
-          properties: { token: fields.requiredText, after: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+          properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' } },
         },
       },
     },
     async (request, reply) => {
-      const { token } = request.query;
+      const token = request.headers[PUSH_TOKEN_HEADER];
+      if (typeof token !== 'string' || token === '') {
+        throw new ApiError(401, `Send the push token in the ${PUSH_TOKEN_HEADER} header.`);
+      }
       if (!channel.has(token)) throw new ApiError(404, 'Unknown push token.');
       const after = Number(request.query.after ?? 0);
       reply.hijack();

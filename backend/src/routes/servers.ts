@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { accountIdOf, requireAccount, requireDevice } from '../auth.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { ServerEntry } from '../repositories/servers.js';
+import { GUEST_MODE } from '../repositories/users.js';
 import type { Provisioned } from '../repositories/wireguard.js';
 import { envelope, errorResponses, fields, serverSchema, statusOnlySchema } from '../schemas.js';
 
@@ -58,6 +59,28 @@ function provisioned(server: ServerEntry, peer: Provisioned, serverPublicKey: st
 
 export async function serverRoutes(app: FastifyInstance): Promise<void> {
   const { servers, wireguard, heartbeats } = app.repos;
+  const { devicesPerAccount } = app.settings.peers;
+
+  /**
+   * A new peer only for a device the account may hold one for: a guest, its own device; an account
+   * with e-mail, a few devices. Made-up device ids would otherwise take a server's every address.
+   */
+  function requirePeerRoom(request: FastifyRequest, deviceId: string): void {
+    const account = accountOf(request);
+    if (account.login_mode === GUEST_MODE) {
+      if (account.device_id !== deviceId) {
+        throw new ApiError(403, 'A guest account has WireGuard peers for its own device only.');
+      }
+      return;
+    }
+    const devices = wireguard.devicesOf(account.id);
+    if (!devices.includes(deviceId) && devices.length >= devicesPerAccount) {
+      throw new ApiError(
+        403,
+        `This account has WireGuard peers on ${devices.length} devices, the most it may have.`,
+      );
+    }
+  }
 
   function wireguardServer(id: unknown): ServerEntry & { endpoint: string } {
     const server = servers.find(id);
@@ -104,19 +127,25 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
       if (server.refuse_provisioning) {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
-      requireDevice(request, request.body.device_id);
-      const peer = wireguard.provision(server.id, request.body.device_id, accountIdOf(request));
+      const deviceId = request.body.device_id;
+      // Before the device is bound to the account: a refused device id stays unclaimed.
+      if (!wireguard.hasPeer(server.id, deviceId, accountIdOf(request))) requirePeerRoom(request, deviceId);
+      requireDevice(request, deviceId);
+      const peer = wireguard.provision(server.id, deviceId, accountIdOf(request));
       reply.status(peer.created ? 201 : 200);
       const real = app.wireguardServerSide;
       // Answered in this turn unless a real server side has to take the peer first.
       if (real === null) return provisioned(server, peer, peer.serverPublicKey, server.endpoint);
-      return real.setPeer(peer.previousPublicKey, peer.publicKey, peer.address).then(
-        () => provisioned(server, peer, real.publicKey, real.endpoint),
-        (error: unknown) => {
-          request.log.error({ err: error }, 'The WireGuard server side did not take the peer');
-          throw new ApiError(503, 'The WireGuard server is not reachable right now.');
-        },
-      );
+      return real
+        .removePeers(peer.reclaimedPublicKeys)
+        .then(() => real.setPeer(peer.previousPublicKey, peer.publicKey, peer.address))
+        .then(
+          () => provisioned(server, peer, real.publicKey, real.endpoint),
+          (error: unknown) => {
+            request.log.error({ err: error }, 'The WireGuard server side did not take the peer');
+            throw new ApiError(503, 'The WireGuard server is not reachable right now.');
+          },
+        );
     },
   );
 

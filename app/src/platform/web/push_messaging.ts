@@ -152,8 +152,11 @@ export class WebPushMessaging implements PushMessaging {
 
   /** Returns when the stream ends; throws when it cannot be opened. */
   private async readStream(token: string): Promise<void> {
-    const url = `${this.options.baseUrl}dev/push/stream?token=${encodeURIComponent(token)}&after=${this.lastId}`;
-    const response = await this.fetchImpl(url, { headers: { Accept: 'text/event-stream' } });
+    // The token goes in a header: an address reaches the browser's console when a stream drops.
+    const url = `${this.options.baseUrl}dev/push/stream?after=${this.lastId}`;
+    const response = await this.fetchImpl(url, {
+      headers: { Accept: 'text/event-stream', 'Push-Token': token },
+    });
     if (response.status === 404) throw new GoneToken();
     if (response.status !== 200 || !response.body) throw new Error(`stream answered ${response.status}`);
     this.retryMs = FIRST_RETRY_MS;
