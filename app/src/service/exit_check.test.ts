@@ -193,11 +193,47 @@ describe('ExitCheck.follow', () => {
     f.answers.ipv4 = '172.31.0.2';
     await f.clock.advance(EXIT_CHECK_INTERVAL_MS);
     expect(f.shown).toEqual([EXIT_CHECK_TITLE]);
+    // Once per stretch: the same leak a minute later says nothing new.
+    await f.clock.advance(EXIT_CHECK_INTERVAL_MS);
+    expect(f.shown).toEqual([EXIT_CHECK_TITLE]);
     // A health change and back: the next stretch of "connected" warns again.
     f.state.value = 'reconnecting';
     f.state.value = 'connected';
     await settle();
     expect(f.shown).toEqual([EXIT_CHECK_TITLE, EXIT_CHECK_TITLE]);
+  });
+
+  it('stops asking on its own when the tunnel goes down', async () => {
+    const f = following();
+    await settle();
+    f.state.value = 'connected';
+    await settle();
+    f.state.value = 'disconnected';
+    await settle();
+    const asked = f.asked.length;
+    await f.clock.advance(3 * EXIT_CHECK_INTERVAL_MS);
+    expect(f.asked).toHaveLength(asked);
+    expect(f.clock.liveTimers).toBe(0);
+  });
+
+  it('asks nothing at all where the channels carry no traffic', async () => {
+    const clock = new FakeClock(0);
+    const state = new ObservableValue('disconnected');
+    const asked: string[] = [];
+    const lookup = async () => {
+      asked.push('lookup');
+      return '172.31.0.2';
+    };
+    new ExitCheck(false, { showSnakeBar: () => undefined }).follow(
+      state,
+      { ipv4: lookup, ipv6: lookup },
+      clock,
+    );
+    state.value = 'connected';
+    await settle();
+    await clock.advance(3 * EXIT_CHECK_INTERVAL_MS);
+    expect(asked).toEqual([]);
+    expect(clock.liveTimers).toBe(0);
   });
 
   it('asks nothing on its own while not connected, and nothing at all once stopped', async () => {
