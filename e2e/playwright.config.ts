@@ -1,15 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, systemChromium } from './support/chromium';
 import { APP_PORT, APP_URL, BACKEND_PORT, BACKEND_URL } from './support/ports';
-
-/** The system's Chromium (Debian's package); Playwright downloads no browser of its own. */
-function systemChromium(): string {
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No "chromium" on PATH: install it (apt-get install -y chromium) before the e2e tests');
-  }
-}
 
 export default defineConfig({
   testDir: './tests',
@@ -28,14 +19,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: systemChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: [
