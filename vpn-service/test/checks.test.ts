@@ -169,7 +169,7 @@ describe('OpenVPN profiles', () => {
       'UP /bin/sh',
       'rmtun',
       'mode server',
-      'tls-export-cert /root',
+      'tls-export-cert exported-certs',
     ]) {
       assert.throws(() => checkProfile(`client\n${line}\n`), ServiceError, line);
     }

@@ -52,7 +52,7 @@ describe('OpenVPN profile allow-list', () => {
       ['user switch', 'user root', '"user"'],
       ['a key from a file', 'ca /etc/shadow', '"ca"'],
       ['auth-user-pass from a file', 'auth-user-pass /etc/shadow', 'arguments of "auth-user-pass"'],
-      ['an OpenSSL provider', 'providers /tmp/evil', '"providers"'],
+      ['an OpenSSL provider', 'providers legacy evil', '"providers"'],
       ['a connection block', '<connection>\nremote 1.2.3.4\n</connection>', 'block <connection>'],
       ['a tap device', 'dev tap', 'arguments of "dev"'],
       ['a remote with a path', 'remote /etc/shadow 1194', 'arguments of "remote"'],
