@@ -49,23 +49,28 @@ async function tabTo(page: Page, name: string | RegExp, key: 'Tab' | 'Shift+Tab'
   await expectFocus(page, name);
 }
 
-test('keyboard only: register, sign out, recover the password, sign in, then choose and star a server', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  const email = uniqueEmail('keys');
+/** From a fresh start to the sign-in screen by keyboard: through the side menu's Account entry. */
+async function openSignIn(page: Page): Promise<AppShell> {
   const app = new AppShell(page);
   await app.open();
-  const home = new HomePage(page);
-  await expect(home.root).toBeVisible({ timeout: 15_000 });
+  await expect(new HomePage(page).root).toBeVisible({ timeout: 15_000 });
   await page.keyboard.press('Tab');
-
-  // Register from the side menu.
   await tabTo(page, 'Menu');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'Account');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'Login');
+  return app;
+}
+
+test('keyboard only: register, sign out, recover the password, sign in, then choose and star a server', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('keys');
+  // Register from the side menu.
+  const app = await openSignIn(page);
+  const home = new HomePage(page);
   await tabTo(page, 'Register');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'Register');
@@ -164,15 +169,7 @@ test('keyboard only: register, sign out, recover the password, sign in, then cho
 test('keyboard only: Escape leaves the side menu, sign-in and recovery screens as back does', async ({
   page,
 }) => {
-  await new AppShell(page).open();
-  const home = new HomePage(page);
-  await expect(home.root).toBeVisible({ timeout: 15_000 });
-  await page.keyboard.press('Tab');
-  await tabTo(page, 'Menu');
-  await page.keyboard.press('Enter');
-  await expectFocus(page, 'Account');
-  await page.keyboard.press('Enter');
-  await expectFocus(page, 'Login');
+  await openSignIn(page);
   await tabTo(page, 'Forgot Password?');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'Enter Email');
