@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { TunnelHealth } from './watchdog.js';
 
 /** What the service needs of a running tunnel, whichever engine holds it. */
@@ -19,8 +20,17 @@ export interface StartContext {
   signal: AbortSignal;
   /** The tunnel ended on its own (engine died, server went away) after it was up. */
   onEnded(reason: string): void;
-  /** Lets traffic into this interface through the kill switch; called before the interface exists. */
-  allowTunnel(iface: string): Promise<void>;
+  /**
+   * The name the tunnel's interface must have: the service chose it, so the kill switch lets traffic
+   * into it before it exists and a later run can find it.
+   */
+  iface: string;
+  /**
+   * Resolves once the tunnel may send: the kill switch is in and the routing table is on record; the
+   * start fails when either cannot be. Nothing that can send (an interface up, a daemon that
+   * connects) comes before it; what cannot send (a daemon that waits to be told) may, meanwhile.
+   */
+  ready(): Promise<void>;
   /** A `vpnStatus` JSON text (OpenVPN). */
   onStatus(status: string): void;
   log(line: string): void;
@@ -29,9 +39,8 @@ export interface StartContext {
 }
 
 export interface EngineRecorder {
-  process(pid: number | undefined): Promise<void>;
-  interface(name: string): Promise<void>;
-  path(path: string): Promise<void>;
+  /** Something the start made (a process, its interface, files); saved before it resolves. */
+  add(made: { pid?: number | undefined; iface?: string; paths?: string[] }): Promise<void>;
 }
 
 /** Undo steps of a start, run in reverse when the start fails or the tunnel stops. */
@@ -55,4 +64,9 @@ export class Teardown {
     })();
     return this.done;
   }
+}
+
+/** A fresh interface name: unique per tunnel, as wireguard-go's socket folder is shared by every run. */
+export function tunnelName(protocol: 'wireguard' | 'openvpn'): string {
+  return `${protocol === 'wireguard' ? 'cvt' : 'cvo'}${randomBytes(4).toString('hex')}`;
 }

@@ -47,26 +47,26 @@ export class EngineRecords {
       interfaces: [],
       paths: [],
     };
-    const save = () => writeRecord(path, data);
-    await save();
+    // One write at a time, each of everything so far.
+    let saved = writeRecord(path, data);
+    const save = () => {
+      saved = saved.catch(() => undefined).then(() => writeRecord(path, data));
+      return saved;
+    };
+    await saved;
     let ended: Promise<void> | null = null;
     return {
-      process: async (pid) => {
-        if (pid === undefined) return;
-        data.processes.push({ pid, started: await startTime(pid) });
-        await save();
-      },
-      interface: async (name) => {
-        data.interfaces.push(name);
-        await save();
-      },
-      path: async (file) => {
-        data.paths.push(file);
+      add: async ({ pid, iface, paths = [] }) => {
+        if (pid !== undefined) data.processes.push({ pid, started: await startTime(pid) });
+        if (iface !== undefined) data.interfaces.push(iface);
+        data.paths.push(...paths);
         await save();
       },
       end: () => {
         ended ??= (async () => {
           await this.routes.restore(data.routes, log);
+          // A write still under way would bring the record back after its removal.
+          await saved.catch(() => undefined);
           await rm(path, { force: true });
         })();
         return ended;
@@ -118,12 +118,22 @@ export class EngineRecords {
 export function recorded<P>(engine: Engine<P>, records: EngineRecords): Engine<P> {
   return {
     async start(plan, context) {
-      const record = await records.begin(context.log);
+      // Taken while the engine gets ready; it must be in before the engine sends anything.
+      const begun = records.begin(context.log);
+      begun.catch(() => undefined);
+      const end = async () => (await begun.catch(() => null))?.end();
       let tunnel: Tunnel;
       try {
-        tunnel = await engine.start(plan, { ...context, record });
+        tunnel = await engine.start(plan, {
+          ...context,
+          record: { add: async (made) => (await begun).add(made) },
+          ready: async () => {
+            await Promise.all([context.ready(), begun]);
+          },
+        });
+        await begun;
       } catch (error) {
-        await record.end();
+        await end();
         throw error;
       }
       // Everything else of the tunnel (its counters, its signs of life) passes through as it is.
@@ -131,7 +141,7 @@ export function recorded<P>(engine: Engine<P>, records: EngineRecords): Engine<P
         ...tunnel,
         stop: async () => {
           await tunnel.stop();
-          await record.end();
+          await end();
         },
       };
     },

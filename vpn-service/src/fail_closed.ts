@@ -9,10 +9,11 @@ import { KillSwitch, type KillSwitchRules, type Transport } from './kill_switch.
 export interface TrafficGuard {
   /** For every start's log line. */
   readonly summary: string;
-  /** Before a start sends anything: only these transports (and loopback) leave. */
-  hold(transports: Transport[]): Promise<void>;
-  /** Traffic into this tunnel interface may leave too. */
-  allowTunnel(iface: string): Promise<void>;
+  /**
+   * Before a start sends anything: only these transports (and loopback) leave, and traffic into the
+   * tunnel's interface, whose DNS goes to its resolvers only when they are known already.
+   */
+  hold(transports: Transport[], tunnel: { iface: string; dns: string[] }): Promise<void>;
   /** The tunnel is up: its resolvers are set, and DNS goes only to them, through it. */
   applyDns(iface: string, servers: string[]): Promise<void>;
   /** The tunnel is down: the earlier resolvers are back; the kill switch keeps holding. */
@@ -36,13 +37,9 @@ export class FailClosedGuard implements TrafficGuard {
       : `kill switch on; ${dns}`;
   }
 
-  async hold(transports: Transport[]): Promise<void> {
-    await this.install({ transports, tunnels: [], dns: [] });
-  }
-
-  async allowTunnel(iface: string): Promise<void> {
-    const rules = this.rules ?? { transports: [], tunnels: [], dns: [] };
-    await this.install({ ...rules, tunnels: [...rules.tunnels, iface] });
+  // One install for the whole start where it can be: each is a process launch.
+  async hold(transports: Transport[], tunnel: { iface: string; dns: string[] }): Promise<void> {
+    await this.install({ transports, tunnels: [tunnel.iface], dns: tunnel.dns });
   }
 
   async applyDns(iface: string, servers: string[]): Promise<void> {

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,14 +43,14 @@ export class OpenVpnEngine {
     let up = false;
     try {
       const dir = await mkdtemp(join(this.runDir, 'corvane-ovpn-'));
-      await context.record?.path(dir);
+      await context.record?.add({ paths: [dir] });
       teardown.add(() => rm(dir, { recursive: true, force: true }));
       // The profile may hold inline keys: a 0600 file in a 0700 directory, removed at tear-down.
       const profile = join(dir, 'profile.ovpn');
       await writeFile(profile, plan.config, { mode: 0o600 });
       // A unix socket path longer than 107 bytes is cut short by OpenVPN: its own short directory.
       const socketDir = await mkdtemp(join(this.socketParent, 'cvo-'));
-      await context.record?.path(socketDir);
+      await context.record?.add({ paths: [socketDir] });
       teardown.add(() => rm(socketDir, { recursive: true, force: true }));
       const managementPath = join(socketDir, 'm');
       if (Buffer.byteLength(managementPath) > MAX_SOCKET_PATH_BYTES) {
@@ -61,11 +60,11 @@ export class OpenVpnEngine {
         );
       }
       const withCredentials = needsCredentials || plan.username !== '';
-      // A name of the service's own, so the kill switch knows the tunnel before it exists and a later
-      // run can find the interface of a killed one.
-      const iface = `cvo${randomBytes(4).toString('hex')}`;
-      await context.allowTunnel(iface);
+      const { iface } = context;
       let resolvers: string[] = [];
+      // OpenVPN connects as soon as it runs.
+      await context.ready();
+      checkSignal(signal);
       const daemon = startDaemon(
         this.binary,
         [
@@ -101,8 +100,7 @@ export class OpenVpnEngine {
         ],
         dir,
       );
-      await context.record?.process(daemon.child.pid);
-      await context.record?.interface(iface);
+      await context.record?.add({ pid: daemon.child.pid, iface });
       teardown.add(() => daemon.stop());
       void daemon.exited.then(({ code, signal: killedBy }) => {
         if (up) context.onEnded(`openvpn ended (${killedBy ?? code})`);

@@ -43,7 +43,8 @@ async function routes(family: 4 | 6): Promise<string[]> {
 }
 
 export async function routeSnapshot(): Promise<RouteSnapshot> {
-  return { 4: await routes(4), 6: await routes(6) };
+  const [v4, v6] = await Promise.all([routes(4), routes(6)]);
+  return { 4: v4, 6: v6 };
 }
 
 /**

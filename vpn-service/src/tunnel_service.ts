@@ -1,5 +1,5 @@
 import { type OpenVpnPlan, planStart, type WireguardPlan } from './checks.js';
-import type { StartContext, Tunnel } from './engine.js';
+import { type StartContext, type Tunnel, tunnelName } from './engine.js';
 import { errorText, ServiceError } from './errors.js';
 import type { TrafficGuard } from './fail_closed.js';
 import { pinTransports } from './transports.js';
@@ -23,6 +23,8 @@ export interface TunnelServiceOptions {
   watchdogGiveUpMs?: number;
   /** Kill switch and resolvers; none only where no traffic can leak (the unit tests' engines). */
   guard?: TrafficGuard;
+  /** Names each tunnel's interface; fresh random names unless a test wants its own. */
+  tunnelName?: (protocol: 'wireguard' | 'openvpn') => string;
 }
 
 interface Running {
@@ -104,24 +106,36 @@ export class TunnelService {
         this.startTimeoutMs,
       );
       let tunnel: Tunnel | undefined;
+      const iface = (this.options.tunnelName ?? tunnelName)(plan.protocol);
+      // From here until the user's stop, nothing leaves outside a tunnel. The engine gets ready
+      // meanwhile, and sends nothing before the rules are in.
+      const held =
+        guard?.hold(pinned.transports, {
+          iface,
+          // OpenVPN's resolvers come with its server's push.
+          dns: pinned.plan.protocol === 'wireguard' ? pinned.plan.dns : [],
+        }) ?? Promise.resolve();
+      held.catch(() => undefined);
       const context: StartContext = {
         signal: controller.signal,
         log: this.options.log,
-        allowTunnel: async (iface) => guard?.allowTunnel(iface),
+        iface,
+        ready: () => held,
         onStatus: (status) => {
           if (this.running?.tunnel === tunnel) this.options.emit('vpnStatus', status);
         },
         onEnded: (reason) => this.ended(tunnel, reason),
       };
       try {
-        // From here until the user's stop, nothing leaves outside a tunnel.
-        await guard?.hold(pinned.transports);
-        if (controller.signal.aborted) throw controller.signal.reason;
         const started =
           pinned.plan.protocol === 'wireguard'
             ? await this.options.wireguard.start(pinned.plan, context)
             : await this.options.openvpn.start(pinned.plan, context);
         tunnel = started;
+        await held.catch(async (error: unknown) => {
+          await started.stop();
+          throw error;
+        });
         await guard?.applyDns(started.iface, started.dns).catch(async (error: unknown) => {
           await started.stop();
           throw error;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { rm } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -7,6 +6,7 @@ import { type Cidr, cidrText, coversIpv4, type WireguardPlan } from './checks.js
 import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
+import { ipBatch } from './ip_batch.js';
 import { checkSignal, run, sleep, startDaemon, waitForPath } from './processes.js';
 import { uapiCounters, uapiRequest } from './uapi.js';
 import { WireguardHealth } from './wireguard_health.js';
@@ -21,6 +21,8 @@ export interface WireguardEngineOptions {
 // Setting a keep-alive makes wireguard-go start a handshake at once; it stays on, so the server
 // keeps seeing the device while nothing else flows.
 const DEFAULT_KEEPALIVE_SECONDS = 25;
+// The handshake takes one round trip: asked about often, so "connected" follows it closely.
+const HANDSHAKE_POLL_MS = 2;
 
 /** WireGuard in user space: one wireguard-go process and interface per tunnel. */
 export class WireguardEngine {
@@ -35,21 +37,15 @@ export class WireguardEngine {
   }
 
   async start(plan: WireguardPlan, context: StartContext): Promise<Tunnel> {
-    const { signal, log } = context;
+    const { signal, log, iface } = context;
     const teardown = new Teardown();
-    // Unique per tunnel: the socket directory is shared across namespaces and runs.
-    const iface = `cvt${randomBytes(4).toString('hex')}`;
     const socket = join(this.socketDir, `${iface}.sock`);
     let up = false;
     try {
       const endpointIp = await resolveEndpoint(plan.endpointHost);
       checkSignal(signal);
-      await context.allowTunnel(iface);
 
       const daemon = startDaemon(this.binary, ['-f', iface]);
-      await context.record?.process(daemon.child.pid);
-      await context.record?.interface(iface);
-      await context.record?.path(socket);
       teardown.add(async () => {
         await daemon.stop();
         await rm(socket, { force: true });
@@ -57,23 +53,42 @@ export class WireguardEngine {
       void daemon.exited.then(({ code, signal: killedBy }) => {
         if (up) context.onEnded(`wireguard-go ended (${killedBy ?? code})`);
       });
-      await waitForPath(socket, daemon, signal);
+      // While wireguard-go comes up (its interface down, no peer: it sends nothing): the kill switch,
+      // the record of what it makes, and the endpoint's way out today.
+      const [, , endpointRoute] = await Promise.all([
+        context.record?.add({ pid: daemon.child.pid, iface, paths: [socket] }),
+        waitForPath(socket, daemon, signal),
+        // With the whole address space routed into the tunnel, the endpoint keeps its old way out.
+        plan.allowedIps.some((range) => coversIpv4(range, endpointIp)) ? currentRoute(endpointIp) : null,
+        context.ready(),
+      ]);
+      checkSignal(signal);
 
-      await run('ip', ['link', 'set', 'dev', iface, 'mtu', String(this.mtu), 'up']);
-      for (const address of plan.addresses) {
-        try {
-          await run('ip', [`-${address.family}`, 'address', 'add', cidrText(address), 'dev', iface]);
-        } catch (error) {
-          // A namespace without IPv6 takes the IPv4 address only.
-          if (address.family === 4) throw error;
-          log(`IPv6 address ${cidrText(address)} skipped: ${error instanceof Error ? error.message : error}`);
-        }
+      // Addresses and routes before the peer: no handshake leaves before its endpoint's route is in.
+      const setUp = [
+        { line: `link set dev ${iface} mtu ${this.mtu} up`, family: 4 },
+        ...plan.addresses.map((address) => ({
+          line: `address add ${cidrText(address)} dev ${iface}`,
+          family: address.family,
+        })),
+        ...(endpointRoute === null ? [] : [{ line: endpointRoute, family: 4, endpoint: true }]),
+        ...tunnelRoutes(plan.allowedIps).map((route) => ({
+          line: `route add ${cidrText(route)} dev ${iface}`,
+          family: route.family,
+        })),
+      ];
+      const failures = await ipBatch(setUp.map((step) => step.line));
+      let endpointRouteAdded = endpointRoute !== null;
+      for (const [index, message] of failures) {
+        const step = setUp[index];
+        if (step === undefined) continue;
+        // Another tunnel (or the machine) has that host route already: it stays theirs.
+        if ('endpoint' in step && /File exists/.test(message)) endpointRouteAdded = false;
+        else if (step.family === 4) throw new ServiceError('START_REFUSED', `ip ${step.line}: ${message}`);
+        // A namespace without IPv6 takes the IPv4 half only.
+        else log(`IPv6 set-up skipped (${step.line}): ${message}`);
       }
-      // With the whole address space routed into the tunnel, the endpoint keeps its old way out.
-      if (plan.allowedIps.some((range) => coversIpv4(range, endpointIp))) {
-        const kept = await keepEndpointRoute(endpointIp);
-        if (kept) teardown.add(() => run('ip', ['route', 'del', `${endpointIp}/32`]));
-      }
+      if (endpointRouteAdded) teardown.add(() => run('ip', ['route', 'del', `${endpointIp}/32`]));
       checkSignal(signal);
 
       const endpoint =
@@ -93,22 +108,13 @@ export class WireguardEngine {
           '\n',
         ),
       );
-      for (const route of tunnelRoutes(plan.allowedIps)) {
-        try {
-          await run('ip', [`-${route.family}`, 'route', 'add', cidrText(route), 'dev', iface]);
-        } catch (error) {
-          // A namespace without IPv6 cannot take the IPv6 half of "everything".
-          if (route.family === 4) throw error;
-          log(`IPv6 route ${cidrText(route)} skipped: ${error instanceof Error ? error.message : error}`);
-        }
-      }
 
       const started = Date.now();
       for (;;) {
         checkSignal(signal);
         const { lastHandshake } = await uapiCounters(socket);
         if (lastHandshake > 0) break;
-        await sleep(10);
+        await sleep(HANDSHAKE_POLL_MS);
       }
       log(`WireGuard ${iface} up; handshake after ${Date.now() - started} ms`);
       up = true;
@@ -139,19 +145,13 @@ async function resolveEndpoint(host: string): Promise<string> {
   }
 }
 
-/** A host route for the endpoint over the way it takes now; false when none was needed or added. */
-async function keepEndpointRoute(endpointIp: string): Promise<boolean> {
+/** The `ip` line that adds a host route for the endpoint over the way it takes now; null for none. */
+async function currentRoute(endpointIp: string): Promise<string | null> {
   const current = await run('ip', ['-4', 'route', 'get', endpointIp]);
   const via = /\bvia (\S+)/.exec(current)?.[1];
   const dev = /\bdev (\S+)/.exec(current)?.[1];
-  if (dev === undefined) return false;
-  try {
-    await run('ip', ['-4', 'route', 'add', `${endpointIp}/32`, ...(via ? ['via', via] : []), 'dev', dev]);
-    return true;
-  } catch (error) {
-    if (error instanceof Error && /File exists/.test(error.message)) return false;
-    throw error;
-  }
+  if (dev === undefined) return null;
+  return `route add ${endpointIp}/32 ${via ? `via ${via} ` : ''}dev ${dev}`;
 }
 
 /** "Everything" goes in as two halves, so it wins over the default route without replacing it. */

@@ -52,10 +52,9 @@ describe('engine records', () => {
     const file = join(dir, 'corvane-ovpn-x');
     writeFileSync(file, 'profile');
     const first = await new EngineRecords(dir, fakeRoutes(restores)).begin(() => undefined);
-    await first.process(engine.pid);
-    await first.path(file);
+    await first.add({ pid: engine.pid, paths: [file] });
     const second = await new EngineRecords(dir, fakeRoutes(restores)).begin(() => undefined);
-    await second.process(stranger.pid);
+    await second.add({ pid: stranger.pid });
     // The id now belongs to another process than the one recorded.
     const [record] = readdirSync(join(dir, 'engines')).filter((name) => {
       const text = readFileSync(join(dir, 'engines', name), 'utf8');
@@ -101,7 +100,8 @@ describe('engine records', () => {
       signal: new AbortController().signal,
       onEnded: () => undefined,
       onStatus: () => undefined,
-      allowTunnel: async () => undefined,
+      iface: 'cvo00000001',
+      ready: async () => undefined,
       log: () => undefined,
     };
     await assert.rejects(engine.start({}, context), /openvpn exited/);

@@ -156,8 +156,7 @@ describe('resolvers set and put back', () => {
     try {
       const guard = new FailClosedGuard(null, dns);
       assert.match(guard.summary, /^kill switch OFF/);
-      await guard.hold([{ address: '172.31.0.1', port: 51820, protocol: 'udp' }]);
-      await guard.allowTunnel('cvt1');
+      await guard.hold([{ address: '172.31.0.1', port: 51820, protocol: 'udp' }], { iface: 'cvt1', dns: [] });
       await guard.applyDns('cvt1', ['1.1.1.1']);
       assert.equal(
         await readFile(file, 'utf8'),

@@ -26,7 +26,8 @@ test("the service's own OpenVPN options come after the profile, which cannot ove
       onEnded: () => undefined,
       onStatus: () => undefined,
       log: () => undefined,
-      allowTunnel: async () => undefined,
+      iface: 'cvo00000001',
+      ready: async () => undefined,
     };
     await assert.rejects(engine.start(plan, context), /exited before it was ready/);
     const args = readFileSync(join(dir, 'args'), 'utf8').trim().split('\n');

@@ -36,10 +36,12 @@ class TimedEngine {
   private counter = 0n;
 
   async start(_plan: unknown, context: StartContext): Promise<Tunnel> {
-    const name = `tunnel${this.log.filter((l) => l.startsWith('up')).length + 1}`;
+    const name = context.iface;
     this.contexts.push(context);
-    await context.allowTunnel(name);
+    // As the real engines: nothing that can send before the kill switch is in.
+    await context.ready();
     await new Promise<void>((resolve, reject) => {
+      if (context.signal.aborted) return reject(context.signal.reason);
       const timer = setTimeout(resolve, this.delayMs);
       context.signal.addEventListener('abort', () => {
         clearTimeout(timer);
@@ -81,12 +83,12 @@ class RecordingGuard implements TrafficGuard {
   readonly calls: string[] = [];
   failHold = false;
   readonly summary = 'kill switch on';
-  async hold(transports: Transport[]) {
+  async hold(transports: Transport[], tunnel: { iface: string; dns: string[] }) {
     if (this.failHold) throw new ServiceError('START_REFUSED', 'the kill switch could not be installed');
-    this.calls.push(`hold ${transports.map((t) => `${t.protocol}:${t.address}:${t.port}`).join(' ')}`);
-  }
-  async allowTunnel(iface: string) {
-    this.calls.push(`allow ${iface}`);
+    const to = transports.map((t) => `${t.protocol}:${t.address}:${t.port}`).join(' ');
+    this.calls.push(
+      `hold ${to} into ${tunnel.iface}${tunnel.dns.map((server) => ` dns ${server}`).join('')}`,
+    );
   }
   async applyDns(iface: string, servers: string[]) {
     this.calls.push(`dns ${iface} ${servers.join(' ')}`);
@@ -103,8 +105,10 @@ function setUp(startTimeoutMs = 1000, watchdogGiveUpMs = 60_000) {
   const engine = new TimedEngine();
   const events: string[] = [];
   const guard = new RecordingGuard();
+  let tunnels = 0;
   const service = new TunnelService({
     guard,
+    tunnelName: () => `tunnel${++tunnels}`,
     wireguard: engine,
     openvpn: engine,
     emit: (channel: Channel, event: string) => {
@@ -201,19 +205,18 @@ describe('TunnelService', () => {
 describe('TunnelService fails closed', () => {
   test('the kill switch holds from the first start, through a dead tunnel and a switch, until the stop', async () => {
     const { engine, guard, service } = setUp();
-    await service.call('start', WIREGUARD);
+    await service.call('start', { ...WIREGUARD, dns: '10.8.0.1' });
     engine.end();
     await service.call('stage', null);
     await new Promise((resolve) => setTimeout(resolve, 10));
     await service.call('start', { ...OPENVPN, config: 'client\nremote 172.31.0.1 1194\nproto tcp\n' });
     assert.deepEqual(guard.calls, [
-      'hold udp:172.31.0.1:51820',
-      'allow tunnel1',
+      // WireGuard's resolvers are known before it starts: one install for the whole start.
+      'hold udp:172.31.0.1:51820 into tunnel1 dns 10.8.0.1',
       'dns tunnel1 10.8.0.1',
       // The engine died: resolvers back, but no release.
       'restore dns',
-      'hold tcp:172.31.0.1:1194',
-      'allow tunnel2',
+      'hold tcp:172.31.0.1:1194 into tunnel2',
       'dns tunnel2 10.8.0.1',
     ]);
     await service.call('stop', null);
