@@ -236,10 +236,15 @@ describe('ExitCheck.follow', () => {
     expect(clock.liveTimers).toBe(0);
   });
 
-  it('asks nothing on its own while not connected, and nothing at all once stopped', async () => {
+  it('asks nothing on its own while not connected, nothing in between stages, and nothing once stopped', async () => {
     const f = following();
     await settle();
     await f.clock.advance(3 * EXIT_CHECK_INTERVAL_MS);
+    expect(f.asked).toEqual(['ipv4', 'ipv6']);
+    // An answer in between would not be kept: the tap's own moment asks nothing.
+    f.state.value = 'connecting';
+    f.state.value = 'reconnecting';
+    await settle();
     expect(f.asked).toEqual(['ipv4', 'ipv6']);
     f.state.value = 'connected';
     await settle();

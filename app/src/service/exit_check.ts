@@ -77,7 +77,8 @@ export class ExitCheck {
     };
     const onState = (value: string) => {
       if (value !== 'connected') this.warned = false;
-      check(['ipv4', 'ipv6']);
+      // An answer in between (connecting, reconnecting) is not kept, so it is not asked for.
+      if (value === 'connected' || value === 'disconnected') check(['ipv4', 'ipv6']);
       if (timer !== null) clock.clearInterval(timer);
       timer =
         value === 'connected'
