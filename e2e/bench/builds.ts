@@ -20,12 +20,19 @@ interface ManifestChunk {
 }
 
 /** One production build into `outDir`, with its manifest; `configFile` is that project's own config. */
-async function viteBuild(name: string, root: string, configFile: string, outDir: string): Promise<BuiltApp> {
+async function viteBuild(
+  name: string,
+  root: string,
+  configFile: string,
+  outDir: string,
+  define?: Record<string, string>,
+): Promise<BuiltApp> {
   await build({
     root,
     configFile,
     mode: 'production',
     logLevel: 'error',
+    define,
     build: { outDir, emptyOutDir: true, manifest: true },
   });
   return { name, outDir };
@@ -33,6 +40,15 @@ async function viteBuild(name: string, root: string, configFile: string, outDir:
 
 export const buildApp = (outDir: string) =>
   viteBuild('app', APP_DIR, join(APP_DIR, 'vite.config.ts'), outDir);
+
+/**
+ * The production build for the tunnel lab, whose backend is plain HTTP on loopback: only the check
+ * that a production build reaches its backend over HTTPS is off.
+ */
+export const buildLabApp = (outDir: string) =>
+  viteBuild('app (lab)', APP_DIR, join(APP_DIR, 'vite.config.ts'), outDir, {
+    'import.meta.env.PROD': 'false',
+  });
 
 /** The app with readable component names, for listing what re-renders. */
 export const buildUnminifiedApp = (outDir: string) =>

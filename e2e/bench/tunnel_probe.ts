@@ -40,6 +40,18 @@ const [
 const RUNS = Number(runsText);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function post(path: string, body: object, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(`${backendUrl}${path}`, {
     method: 'POST',
@@ -166,6 +178,7 @@ async function main(): Promise<void> {
           __tapAt?: number;
           __connected?: number;
           __connectedAt?: number;
+          __onConnected?: () => void;
         };
         document.addEventListener(
           'pointerdown',
@@ -185,17 +198,22 @@ async function main(): Promise<void> {
             requestAnimationFrame(() => {
               w.__connected ??= performance.now();
               w.__connectedAt ??= Date.now();
+              w.__onConnected?.();
             });
           }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       stageAt.clear();
-      await row.click();
-      await page.waitForFunction(
-        () => (window as unknown as { __connected?: number }).__connected !== undefined,
-        undefined,
-        { timeout: 30_000 },
+      // Waited on from before the tap: polling for it would put the harness's own work on the page's
+      // main thread in the middle of the measurement.
+      const shown = page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            (window as unknown as { __onConnected?: () => void }).__onConnected = resolve;
+          }),
       );
+      await row.click();
+      await within(shown, 30_000, '"Connected" was not shown within 30 s');
       const stamps = await page.evaluate(() => {
         const w = window as unknown as {
           __tap: number;

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAB_SERVERS, Lab, labUnavailable } from '../../vpn-service/lab/lab.js';
 import { findChromium } from './browser';
+import { buildLabApp } from './builds';
 import { CPU_SLOWDOWN, type Report, RUNS } from './options';
 import { median, ms, type Row, ratio, ratioText } from './report';
 import type { TapParts } from './tunnel_probe';
@@ -46,7 +49,10 @@ async function tunnelRows(options: {
       },
     ];
   }
-  const lab = await Lab.create({ ports: LAB_PORTS });
+  // The phone runs a production build; the lab's own build is a development one.
+  const appDist = mkdtempSync(join(tmpdir(), 'corvane-bench-lab-app-'));
+  await buildLabApp(appDist);
+  const lab = await Lab.create({ ports: LAB_PORTS, appDist });
   try {
     const output = await new Promise<string>((resolve, reject) => {
       const child = spawn(
@@ -128,6 +134,7 @@ async function tunnelRows(options: {
     ];
   } finally {
     await lab.close();
+    rmSync(appDist, { recursive: true, force: true });
     const left = lab.leftovers();
     if (left.length > 0) options.details.push(`tunnel lab left behind: ${left.join(', ')}`);
   }
