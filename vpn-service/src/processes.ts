@@ -87,7 +87,8 @@ export async function waitForPath(path: string, daemon: Daemon, signal: AbortSig
     }
     if (ended)
       throw new ServiceError('START_REFUSED', `the engine exited before it was ready: ${daemon.tail()}`);
-    await sleep(15);
+    // An engine is ready within milliseconds: looked for often, so the start waits for it, not for this.
+    await sleep(2);
   }
 }
 

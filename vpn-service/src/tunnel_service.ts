@@ -107,14 +107,12 @@ export class TunnelService {
       );
       let tunnel: Tunnel | undefined;
       const iface = (this.options.tunnelName ?? tunnelName)(plan.protocol);
-      // From here until the user's stop, nothing leaves outside a tunnel. The engine gets ready
-      // meanwhile, and sends nothing before the rules are in.
-      const held =
-        guard?.hold(pinned.transports, {
-          iface,
-          // OpenVPN's resolvers come with its server's push.
-          dns: pinned.plan.protocol === 'wireguard' ? pinned.plan.dns : [],
-        }) ?? Promise.resolve();
+      // From here until the user's stop, nothing leaves outside a tunnel. The rules go in once the
+      // engine has launched what takes longest; it sends nothing before they are in.
+      let holdDone: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+      const held = new Promise<void>((resolve, reject) => {
+        holdDone = { resolve, reject };
+      });
       held.catch(() => undefined);
       const context: StartContext = {
         signal: controller.signal,
@@ -127,10 +125,18 @@ export class TunnelService {
         onEnded: (reason) => this.ended(tunnel, reason),
       };
       try {
-        const started =
+        const starting =
           pinned.plan.protocol === 'wireguard'
-            ? await this.options.wireguard.start(pinned.plan, context)
-            : await this.options.openvpn.start(pinned.plan, context);
+            ? this.options.wireguard.start(pinned.plan, context)
+            : this.options.openvpn.start(pinned.plan, context);
+        (
+          guard?.hold(pinned.transports, {
+            iface,
+            // OpenVPN's resolvers come with its server's push.
+            dns: pinned.plan.protocol === 'wireguard' ? pinned.plan.dns : [],
+          }) ?? Promise.resolve()
+        ).then(holdDone?.resolve, holdDone?.reject);
+        const started = await starting;
         tunnel = started;
         await held.catch(async (error: unknown) => {
           await started.stop();

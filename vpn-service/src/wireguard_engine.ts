@@ -42,9 +42,7 @@ export class WireguardEngine {
     const socket = join(this.socketDir, `${iface}.sock`);
     let up = false;
     try {
-      const endpointIp = await resolveEndpoint(plan.endpointHost);
-      checkSignal(signal);
-
+      // Launched first, with no wait before it: wireguard-go takes longest to be ready.
       const daemon = startDaemon(this.binary, ['-f', iface]);
       teardown.add(async () => {
         await daemon.stop();
@@ -53,6 +51,9 @@ export class WireguardEngine {
       void daemon.exited.then(({ code, signal: killedBy }) => {
         if (up) context.onEnded(`wireguard-go ended (${killedBy ?? code})`);
       });
+      const endpointIp =
+        isIP(plan.endpointHost) !== 0 ? plan.endpointHost : await resolveEndpoint(plan.endpointHost);
+      checkSignal(signal);
       // While wireguard-go comes up (its interface down, no peer: it sends nothing): the kill switch,
       // the record of what it makes, and the endpoint's way out today.
       const [, , endpointRoute] = await Promise.all([
