@@ -33,3 +33,23 @@ export function afterFirstContentfulPaint(clock: Clock, work: () => void): void 
 export function firstContentfulPaint(clock: Clock): Promise<void> {
   return new Promise((resolve) => afterFirstContentfulPaint(clock, resolve));
 }
+
+const NEXT_FRAME_WAIT_MS = 100;
+
+/**
+ * Resolves once the frame after now is drawn, so work that a change sets off (a lookup, a request)
+ * does not hold back the frame that shows the change; after 100 ms at the latest, as a hidden page
+ * draws no frames.
+ */
+export function afterNextFrame(clock: Clock): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = clock.setTimeout(resolve, NEXT_FRAME_WAIT_MS);
+    if (typeof requestAnimationFrame === 'undefined') return;
+    requestAnimationFrame(() =>
+      clock.setTimeout(() => {
+        clock.clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}

@@ -9,6 +9,7 @@ import { LtRScreenTransition } from '../../../transition/left_to_right';
 import { useNavigator } from '../../../transition/navigator';
 import { AppLayout } from '../../../utils/app_layout';
 import { type Clock, systemClock } from '../../../utils/clock';
+import { afterNextFrame } from '../../../utils/first_paint';
 import { outfitMedium, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useObservable } from '../../use_observable';
@@ -58,24 +59,29 @@ export function HomeScreen() {
     return () => subscription.unsubscribe();
   }, [vpn, controller]);
 
-  // The exit check's own lookups: IPv6 after every change of state, both with each heartbeat.
+  // The public address as an echo sees it, asked once the change that set the lookup off is drawn.
+  const lookupAt = useCallback(
+    (url: string) => async () => {
+      await afterNextFrame(clock);
+      return APIs.getPublicIpAddress(url, fetchImpl);
+    },
+    [clock, fetchImpl],
+  );
+
+  // The exit check's own lookups: both families after every settled change of state and with each
+  // heartbeat.
   useEffect(() => {
-    const lookupAt = (url: string) => () => APIs.getPublicIpAddress(url, fetchImpl);
     const { ipEchoUrl, ipv6EchoUrl } = settings;
     return exitCheck.follow(
       controller.vpnState,
       { ipv4: lookupAt(ipEchoUrl), ipv6: ipv6EchoUrl === null ? null : lookupAt(ipv6EchoUrl) },
       clock,
     );
-  }, [controller, exitCheck, settings, fetchImpl, clock]);
+  }, [controller, exitCheck, settings, lookupAt, clock]);
 
   const maskedIp = useCallback(
-    () =>
-      maskedIPText(
-        controller,
-        exitCheck.wrap(controller.vpnState, () => APIs.getPublicIpAddress(settings.ipEchoUrl, fetchImpl)),
-      ),
-    [controller, exitCheck, settings.ipEchoUrl, fetchImpl],
+    () => maskedIPText(controller, exitCheck.wrap(controller.vpnState, lookupAt(settings.ipEchoUrl))),
+    [controller, exitCheck, settings.ipEchoUrl, lookupAt],
   );
 
   return (
