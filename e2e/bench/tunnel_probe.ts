@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import WebSocket from 'ws';
 import { LAB_ADDRESSES } from '../../vpn-service/lab/lab_servers';
 import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
@@ -31,13 +31,14 @@ const [
   backendUrl = '',
   runsText = '3',
   chromiumPath = '',
-  slowdownText = '4',
+  slowdownsText = '1,4',
   serverName = '',
   serviceUrl = '',
   serviceRunDir = '',
   echoUrl = '',
 ] = process.argv.slice(2);
 const RUNS = Number(runsText);
+const slowdowns = slowdownsText.split(',').map(Number);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -134,6 +135,100 @@ async function referenceSample(token: string, deviceId: string) {
   }
 }
 
+/** One tap on the server row -> the first frame showing "Connected", with the page's CPU slowed down. */
+async function tapSample(
+  browser: Browser,
+  slowdown: number,
+  stageAt: Map<string, number>,
+): Promise<{ tap: number; parts: TapParts }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await page.goto(appUrl);
+  const home = page.getByTestId('home-screen');
+  await home.getByTestId('location-pill').click({ timeout: 30_000 });
+  const row = page.getByTestId('server-row').filter({ hasText: serverName });
+  await row.waitFor();
+  // Stamped in the page: the tap, and the first frame that shows "Connected".
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __tap?: number;
+      __tapAt?: number;
+      __connected?: number;
+      __connectedAt?: number;
+      __onConnected?: () => void;
+    };
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        w.__tap ??= performance.now();
+        w.__tapAt ??= Date.now();
+      },
+      { capture: true },
+    );
+    new MutationObserver(() => {
+      const button = document.querySelector('[data-testid="connect-button"]');
+      if (
+        w.__tap !== undefined &&
+        w.__connected === undefined &&
+        button?.textContent?.startsWith('Connected')
+      ) {
+        requestAnimationFrame(() => {
+          w.__connected ??= performance.now();
+          w.__connectedAt ??= Date.now();
+          w.__onConnected?.();
+        });
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  stageAt.clear();
+  // Waited on from before the tap: polling for it would put the harness's own work on the page's
+  // main thread in the middle of the measurement.
+  const shown = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        (window as unknown as { __onConnected?: () => void }).__onConnected = resolve;
+      }),
+  );
+  await row.click();
+  await within(shown, 30_000, '"Connected" was not shown within 30 s');
+  const stamps = await page.evaluate(() => {
+    const w = window as unknown as {
+      __tap: number;
+      __connected: number;
+      __tapAt: number;
+      __connectedAt: number;
+    };
+    const provision = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry as PerformanceResourceTiming)
+      .find((entry) => entry.name.includes('/provision'));
+    return {
+      tap: w.__connected - w.__tap,
+      tapAt: w.__tapAt,
+      connectedAt: w.__connectedAt,
+      provisioning: provision ? provision.duration : Number.NaN,
+      // The page's own work before the provisioning request goes out, and when its answer is in.
+      beforeProvisioning: provision ? provision.startTime - w.__tap : Number.NaN,
+      provisionedAt: provision ? w.__tapAt + (provision.responseEnd - w.__tap) : Number.NaN,
+    };
+  });
+  const connecting = stageAt.get('connecting') ?? Number.NaN;
+  const connected = stageAt.get('connected') ?? Number.NaN;
+  const parts: TapParts = {
+    beforeProvisioning: stamps.beforeProvisioning,
+    provisioning: stamps.provisioning,
+    startCall: connecting - stamps.provisionedAt,
+    service: connected - connecting,
+    afterService: stamps.connectedAt - connected,
+  };
+  await home.getByTestId('connect-button').getByText('Disconnect').click();
+  await home.getByTestId('connect-button').getByText('Connect', { exact: true }).waitFor();
+  await context.close();
+  return { tap: stamps.tap, parts };
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -150,10 +245,11 @@ async function main(): Promise<void> {
       const message = JSON.parse(data.toString());
       if (message.channel === 'vpnStage') stageAt.set(message.event, Date.now());
     });
-    const taps: number[] = [];
+    // Per CPU slowdown of the page: the taps, and where their time goes (on the wall clock the page
+    // and this process share).
+    const taps: Record<number, number[]> = Object.fromEntries(slowdowns.map((rate) => [rate, []]));
+    const parts: Record<number, TapParts[]> = Object.fromEntries(slowdowns.map((rate) => [rate, []]));
     const references: { provisioning: number; bringUp: number }[] = [];
-    // Where a tap's time goes, on the wall clock the page and this process share.
-    const parts: TapParts[] = [];
     for (let run = 0; run < RUNS; run++) {
       const deviceId = `bench-floor-${run}-${randomBytes(3).toString('hex')}`;
       const token = String(
@@ -162,92 +258,11 @@ async function main(): Promise<void> {
       );
       references.push(await referenceSample(token, deviceId));
 
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(slowdownText) });
-      await page.goto(appUrl);
-      const home = page.getByTestId('home-screen');
-      await home.getByTestId('location-pill').click({ timeout: 30_000 });
-      const row = page.getByTestId('server-row').filter({ hasText: serverName });
-      await row.waitFor();
-      // Stamped in the page: the tap, and the first frame that shows "Connected".
-      await page.evaluate(() => {
-        const w = window as unknown as {
-          __tap?: number;
-          __tapAt?: number;
-          __connected?: number;
-          __connectedAt?: number;
-          __onConnected?: () => void;
-        };
-        document.addEventListener(
-          'pointerdown',
-          () => {
-            w.__tap ??= performance.now();
-            w.__tapAt ??= Date.now();
-          },
-          { capture: true },
-        );
-        new MutationObserver(() => {
-          const button = document.querySelector('[data-testid="connect-button"]');
-          if (
-            w.__tap !== undefined &&
-            w.__connected === undefined &&
-            button?.textContent?.startsWith('Connected')
-          ) {
-            requestAnimationFrame(() => {
-              w.__connected ??= performance.now();
-              w.__connectedAt ??= Date.now();
-              w.__onConnected?.();
-            });
-          }
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-      stageAt.clear();
-      // Waited on from before the tap: polling for it would put the harness's own work on the page's
-      // main thread in the middle of the measurement.
-      const shown = page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            (window as unknown as { __onConnected?: () => void }).__onConnected = resolve;
-          }),
-      );
-      await row.click();
-      await within(shown, 30_000, '"Connected" was not shown within 30 s');
-      const stamps = await page.evaluate(() => {
-        const w = window as unknown as {
-          __tap: number;
-          __connected: number;
-          __tapAt: number;
-          __connectedAt: number;
-        };
-        const provision = performance
-          .getEntriesByType('resource')
-          .map((entry) => entry as PerformanceResourceTiming)
-          .find((entry) => entry.name.includes('/provision'));
-        return {
-          tap: w.__connected - w.__tap,
-          tapAt: w.__tapAt,
-          connectedAt: w.__connectedAt,
-          provisioning: provision ? provision.duration : Number.NaN,
-          // The page's own work before the provisioning request goes out, and when its answer is in.
-          beforeProvisioning: provision ? provision.startTime - w.__tap : Number.NaN,
-          provisionedAt: provision ? w.__tapAt + (provision.responseEnd - w.__tap) : Number.NaN,
-        };
-      });
-      taps.push(stamps.tap);
-      const connecting = stageAt.get('connecting') ?? Number.NaN;
-      const connected = stageAt.get('connected') ?? Number.NaN;
-      parts.push({
-        beforeProvisioning: stamps.beforeProvisioning,
-        provisioning: stamps.provisioning,
-        startCall: connecting - stamps.provisionedAt,
-        service: connected - connecting,
-        afterService: stamps.connectedAt - connected,
-      });
-      await home.getByTestId('connect-button').getByText('Disconnect').click();
-      await home.getByTestId('connect-button').getByText('Connect', { exact: true }).waitFor();
-      await context.close();
+      for (const slowdown of slowdowns) {
+        const sample = await tapSample(browser, slowdown, stageAt);
+        taps[slowdown]?.push(sample.tap);
+        parts[slowdown]?.push(sample.parts);
+      }
     }
     watcher.close();
     const watchdog = await watchdogSamples(RUNS);
