@@ -40,7 +40,12 @@ export interface StartContext {
 
 export interface EngineRecorder {
   /** Something the start made (a process, its interface, files); saved before it resolves. */
-  add(made: { pid?: number | undefined; iface?: string; paths?: string[] }): Promise<void>;
+  add(made: {
+    pid?: number | undefined;
+    iface?: string;
+    paths?: string[];
+    hostRoute?: string;
+  }): Promise<void>;
 }
 
 /** Undo steps of a start, run in reverse when the start fails or the tunnel stops. */

@@ -8,11 +8,15 @@ import { type RouteSnapshot, restoreRoutes, routeSnapshot } from './route_table.
 import type { Engine } from './tunnel_service.js';
 
 // Every engine the service starts leaves a record in the run directory until its tear-down is done:
-// its processes, interfaces and files, and the routing table as it was before. A service that was
-// killed outright leaves its records behind, and the next one undoes them at start.
+// its processes, interfaces and files, and the routing table as it was before (or, for an engine
+// that changes no route but its own, the host routes it added). A service that was killed outright
+// leaves its records behind, and the next one undoes them at start.
 
 interface EngineRecordData {
-  routes: RouteSnapshot;
+  /** Null where the engine records the routes it adds instead. */
+  routes: RouteSnapshot | null;
+  /** Host routes the engine added on the machine's own way out, as `ip route` takes them. */
+  hostRoutes?: string[];
   /** With the start time from /proc, so a reused process id is never taken for the engine. */
   processes: { pid: number; started: string }[];
   interfaces: string[];
@@ -22,9 +26,19 @@ interface EngineRecordData {
 export interface RouteKeeper {
   snapshot(): Promise<RouteSnapshot>;
   restore(snapshot: RouteSnapshot, log: (line: string) => void): Promise<void>;
+  /** Takes one host route away, as `ip route` printed or took it; gone already is fine. */
+  remove(route: string, log: (line: string) => void): Promise<void>;
 }
 
-const SYSTEM_ROUTES: RouteKeeper = { snapshot: routeSnapshot, restore: restoreRoutes };
+const SYSTEM_ROUTES: RouteKeeper = {
+  snapshot: routeSnapshot,
+  restore: restoreRoutes,
+  remove: (route, log) =>
+    run('ip', ['route', 'del', ...route.split(' ')]).then(
+      () => log(`Removed the route ${route} left by an earlier run`),
+      () => undefined,
+    ),
+};
 const RECORDS = 'engines';
 
 export class EngineRecords {
@@ -37,12 +51,19 @@ export class EngineRecords {
     this.dir = join(runDir, RECORDS);
   }
 
-  /** Starts a record for one engine start; its `end` puts the routes back and drops it. */
-  async begin(log: (line: string) => void): Promise<EngineRecorder & { end(): Promise<void> }> {
+  /**
+   * Starts a record for one engine start; its `end` puts the routes back and drops it. Without the
+   * snapshot, the engine records each host route it adds.
+   */
+  async begin(
+    log: (line: string) => void,
+    snapshot = true,
+  ): Promise<EngineRecorder & { end(): Promise<void> }> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const path = join(this.dir, `${randomBytes(6).toString('hex')}.json`);
     const data: EngineRecordData = {
-      routes: await this.routes.snapshot(),
+      routes: snapshot ? await this.routes.snapshot() : null,
+      hostRoutes: [],
       processes: [],
       interfaces: [],
       paths: [],
@@ -56,15 +77,17 @@ export class EngineRecords {
     await saved;
     let ended: Promise<void> | null = null;
     return {
-      add: async ({ pid, iface, paths = [] }) => {
+      add: async ({ pid, iface, paths = [], hostRoute }) => {
         if (pid !== undefined) data.processes.push({ pid, started: await startTime(pid) });
         if (iface !== undefined) data.interfaces.push(iface);
         data.paths.push(...paths);
+        if (hostRoute !== undefined) data.hostRoutes?.push(hostRoute);
         await save();
       },
       end: () => {
         ended ??= (async () => {
-          await this.routes.restore(data.routes, log);
+          // An engine without the snapshot takes its own host routes away in its tear-down.
+          if (data.routes !== null) await this.routes.restore(data.routes, log);
           // A write still under way would bring the record back after its removal.
           await saved.catch(() => undefined);
           await rm(path, { force: true });
@@ -110,16 +133,21 @@ export class EngineRecords {
       );
     }
     for (const file of data.paths) await rm(file, { recursive: true, force: true });
-    await this.routes.restore(data.routes, log);
+    for (const route of data.hostRoutes ?? []) await this.routes.remove(route, log);
+    if (data.routes !== null) await this.routes.restore(data.routes, log);
   }
 }
 
 /** The engine with a record around each start; the record ends after the engine's own tear-down. */
-export function recorded<P>(engine: Engine<P>, records: EngineRecords): Engine<P> {
+export function recorded<P>(
+  engine: Engine<P>,
+  records: EngineRecords,
+  routes: 'snapshot' | 'own host routes' = 'snapshot',
+): Engine<P> {
   return {
     async start(plan, context) {
       // Taken while the engine gets ready; it must be in before the engine sends anything.
-      const begun = records.begin(context.log);
+      const begun = records.begin(context.log, routes === 'snapshot');
       begun.catch(() => undefined);
       const end = async () => (await begun.catch(() => null))?.end();
       let tunnel: Tunnel;

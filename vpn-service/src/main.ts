@@ -39,7 +39,8 @@ const secret = await makeClientSecret(runDir);
 
 let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
 const service = new TunnelService({
-  wireguard: recorded(new WireguardEngine(), records),
+  // WireGuard changes no route but its own interface's and its endpoint's: no table snapshot.
+  wireguard: recorded(new WireguardEngine(), records, 'own host routes'),
   openvpn: recorded(new OpenVpnEngine({ runDir }), records),
   emit: (channel, event) => server?.broadcast(channel, event),
   log,

@@ -89,7 +89,12 @@ export class WireguardEngine {
         // A namespace without IPv6 takes the IPv4 half only.
         else log(`IPv6 set-up skipped (${step.line}): ${message}`);
       }
-      if (endpointRouteAdded) teardown.add(() => run('ip', ['route', 'del', `${endpointIp}/32`]));
+      if (endpointRouteAdded && endpointRoute !== null) {
+        teardown.add(() => run('ip', ['route', 'del', `${endpointIp}/32`]));
+        // Recorded once it is known to be ours; a kill in between leaves only a route to the
+        // endpoint over the way it takes anyway.
+        await context.record?.add({ hostRoute: endpointRoute.replace(/^route add /, '') });
+      }
       checkSignal(signal);
 
       const endpoint =

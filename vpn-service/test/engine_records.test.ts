@@ -18,6 +18,9 @@ function fakeRoutes(log: string[]): RouteKeeper {
     restore: async (snapshot: RouteSnapshot) => {
       log.push(`restore ${snapshot[4].join()}`);
     },
+    remove: async (route: string) => {
+      log.push(`remove ${route}`);
+    },
   };
 }
 
@@ -44,7 +47,7 @@ const alive = (pid: number) =>
   existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
 
 describe('engine records', () => {
-  test("a killed run's engines, files and routes are undone by the next run; a reused pid is spared", async () => {
+  test("a killed run's engines, files and routes (a snapshot, or the host routes added) are undone by the next run; a reused pid is spared", async () => {
     const dir = runDir();
     const restores: string[] = [];
     const engine = sleeper();
@@ -55,6 +58,9 @@ describe('engine records', () => {
     await first.add({ pid: engine.pid, paths: [file] });
     const second = await new EngineRecords(dir, fakeRoutes(restores)).begin(() => undefined);
     await second.add({ pid: stranger.pid });
+    // An engine that records its own host routes instead of the whole table.
+    const third = await new EngineRecords(dir, fakeRoutes(restores)).begin(() => undefined, false);
+    await third.add({ hostRoute: '172.31.0.1/32 via 10.0.0.1 dev eth0' });
     // The id now belongs to another process than the one recorded.
     const [record] = readdirSync(join(dir, 'engines')).filter((name) => {
       const text = readFileSync(join(dir, 'engines', name), 'utf8');
@@ -68,7 +74,11 @@ describe('engine records', () => {
     assert.equal(alive(engine.pid ?? 0), false);
     assert.equal(alive(stranger.pid ?? 0), true);
     assert.equal(existsSync(file), false);
-    assert.deepEqual(restores.sort(), ['restore route 1', 'restore route 1']);
+    assert.deepEqual(restores.sort(), [
+      'remove 172.31.0.1/32 via 10.0.0.1 dev eth0',
+      'restore route 1',
+      'restore route 1',
+    ]);
     assert.deepEqual(readdirSync(join(dir, 'engines')), []);
     assert.ok(lines.some((line) => line.includes(`process ${engine.pid}`)));
   });
