@@ -94,7 +94,12 @@ export class HomeController {
     this.heartbeat = new WireguardHeartbeat(apiClient, deps.clock, deviceId, () =>
       this.connection.heartbeatServer(),
     );
-    this.provisioning = new WireguardProvisioning(apiClient, deps.messageBar, deviceId);
+    this.provisioning = new WireguardProvisioning(
+      apiClient,
+      deps.messageBar,
+      deviceId,
+      () => this.deviceIds.current,
+    );
     this.connection = new TunnelConnection({
       vpn: deps.vpn,
       store: deps.store,

@@ -15,8 +15,20 @@ export class DeviceIdSource {
     private readonly randomId: () => string = () => crypto.randomUUID(),
   ) {}
 
+  private answered: string | null = null;
+
+  /** The identifier the last `get` answered, at once; null before the first. */
+  get current(): string | null {
+    return this.answered;
+  }
+
   /** Asks the platform on every call; falls back to one identifier generated once and kept. */
   async get(): Promise<string> {
+    this.answered = await this.ask();
+    return this.answered;
+  }
+
+  private async ask(): Promise<string> {
     try {
       return await this.device.getId();
     } catch {

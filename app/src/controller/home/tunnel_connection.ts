@@ -145,12 +145,14 @@ export class TunnelConnection {
   }
 
   private async connect(server: Server): Promise<void> {
+    // Asked for before anything changes on screen, so the request leaves ahead of the redraw.
+    const provisioned = isWireguard(server) ? this.deps.provisioning.provision(server) : null;
     this.isToggling.value = true;
     this.vpnState.value = STAGE_CONNECTING;
     this.tunnelServer = server;
     try {
-      if (isWireguard(server)) {
-        const configuration = await this.deps.provisioning.provision(server);
+      if (provisioned !== null) {
+        const configuration = await provisioned;
         if (configuration === null) {
           this.tunnelServer = null;
           this.vpnState.value = STAGE_DISCONNECTED;

@@ -13,12 +13,14 @@ export class WireguardProvisioning {
     private readonly apiClient: ApiClient,
     private readonly messageBar: MessageBar,
     private readonly deviceId: () => Promise<string>,
+    /** The identifier already known, if any: the request then leaves without waiting. */
+    private readonly knownDeviceId: () => string | null = () => null,
   ) {}
 
   /** A complete configuration, or none after the failure message; never fails. */
   async provision(server: Server): Promise<WireguardConfiguration | null> {
     try {
-      const deviceId = await this.deviceId();
+      const deviceId = this.knownDeviceId() ?? (await this.deviceId());
       // A 201 ("peer created") carries the configuration just like a 200.
       const response = await this.apiClient.postData(
         provisionPath(server.id),

@@ -22,8 +22,9 @@ export async function adGate(server: Server, controller: GateController): Promis
   try {
     await controller.loadCount();
     if (controller.adCountdown !== 0) {
-      await controller.savedAds();
+      // The connection first: the countdown's bookkeeping need not go ahead of it.
       save();
+      await controller.savedAds();
       return;
     }
     try {

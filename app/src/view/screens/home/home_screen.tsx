@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { FavouriteServers } from '../../../controller/favourite_servers';
 import { HomeController } from '../../../controller/home_controller';
 import { APIs, maskedIPText } from '../../../service/apis';
@@ -162,7 +162,8 @@ function ServerChoice({ controller }: { controller: HomeController }) {
       : registry.registerReady(FavouriteServers, new FavouriteServers(store)),
   );
   const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
+  // Not urgent: a choice's connection request goes out before the sheet's close is drawn.
+  const close = useCallback(() => startTransition(() => setOpen(false)), []);
   const pill = useRef<HTMLButtonElement>(null);
   return (
     <>
