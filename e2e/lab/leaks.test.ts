@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
@@ -208,6 +209,34 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+/** One UDP datagram to the server's DHCP port, from `fromPort` (0: any); errors count as not sent. */
+function sendToDhcpServer(fromPort: number): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve();
+    });
+    socket.bind(fromPort, () =>
+      socket.send('lab renewal', 67, a.serverVeth, () => {
+        socket.close();
+        resolve();
+      }),
+    );
+  });
+}
+
+test("a DHCP client's renewal still leaves while the kill switch holds; other UDP to that port does not", async () => {
+  await service.call('start', await wireguardStart('leak-dhcp'));
+  const capture = await Capture.start(ENGINES[0]?.transport);
+  await sendToDhcpServer(68);
+  await sendToDhcpServer(0);
+  const packets = await capture.stop();
+  expect(packets.filter((line) => line.includes(`${a.serverVeth}.67:`))).toEqual([
+    expect.stringContaining(`${a.deviceVeth}.68 > ${a.serverVeth}.67`),
+  ]);
+});
 
 test('DNS: an on-link resolver is asked in clear only with no tunnel; the file comes back at stop', async () => {
   await expectSeenInClear(service);

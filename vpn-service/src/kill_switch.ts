@@ -26,7 +26,8 @@ const REJECT = 'reject with icmpx type admin-prohibited';
 
 /**
  * The rules never change; what a tunnel may use lives in sets. Output is refused unless it is
- * loopback, neighbour discovery (the link itself), a tunnel's transport, or inside a tunnel; DNS
+ * loopback, neighbour discovery and DHCP (the link itself: a lease renewed over UDP would otherwise
+ * run out under a long tunnel), a tunnel's transport, or inside a tunnel; DNS
  * inside a tunnel that has resolvers goes to those only. Refused on the spot rather than dropped, so
  * a program learns at once that nothing goes out; the refusal is delivered locally, never sent.
  */
@@ -35,6 +36,7 @@ const CHAIN = [
   '    type filter hook output priority filter; policy drop;',
   '    oifname "lo" accept',
   '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+  '    udp sport . udp dport { 68 . 67, 546 . 547 } accept',
   '    ip daddr . meta l4proto . th dport @transports4 accept',
   '    ip6 daddr . meta l4proto . th dport @transports6 accept',
   '    oifname @tunnels ip daddr @dns4 meta l4proto { tcp, udp } th dport 53 accept',

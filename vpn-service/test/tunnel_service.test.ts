@@ -237,7 +237,7 @@ describe('TunnelService fails closed', () => {
     assert.equal(guard.calls.length, calls);
   });
 
-  test('a failed start keeps holding; a start whose rules cannot go in is refused before any engine', async () => {
+  test('a failed start keeps holding; a start whose rules cannot go in is refused before its engine sends', async () => {
     const { engine, events, guard, service } = setUp(50);
     engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
     assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
