@@ -114,6 +114,7 @@ export class TunnelService {
         holdDone = { resolve, reject };
       });
       held.catch(() => undefined);
+      let holding: Promise<void> | null = null;
       const context: StartContext = {
         signal: controller.signal,
         log: this.options.log,
@@ -129,13 +130,13 @@ export class TunnelService {
           pinned.plan.protocol === 'wireguard'
             ? this.options.wireguard.start(pinned.plan, context)
             : this.options.openvpn.start(pinned.plan, context);
-        (
+        holding =
           guard?.hold(pinned.transports, {
             iface,
             // OpenVPN's resolvers come with its server's push.
             dns: pinned.plan.protocol === 'wireguard' ? pinned.plan.dns : [],
-          }) ?? Promise.resolve()
-        ).then(holdDone?.resolve, holdDone?.reject);
+          }) ?? Promise.resolve();
+        holding.then(holdDone?.resolve, holdDone?.reject);
         const started = await starting;
         tunnel = started;
         await held.catch(async (error: unknown) => {
@@ -147,6 +148,8 @@ export class TunnelService {
           throw error;
         });
       } catch (error) {
+        // One change of the rules at a time: an install still under way comes first.
+        await holding?.catch(() => undefined);
         await guard?.restoreDns().catch((failure: unknown) => this.options.log(errorText(failure)));
         this.options.log(`Start failed: ${errorText(error)}`);
         this.setStage('disconnected');
