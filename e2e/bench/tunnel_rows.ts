@@ -30,7 +30,8 @@ const BACK_GOAL_MS = 5_000;
 /**
  * Tap -> "Connected" over a real WireGuard tunnel in the tunnel lab, against its reference (the
  * backend's provisioning round trip plus wireguard-go started -> the echo's first answer through
- * that peer, brought up by hand), both measured in the same run; and the watchdog's timing.
+ * that peer, brought up by hand), both measured in the same run, the page at full speed and slowed
+ * down; and the watchdog's timing.
  */
 async function tunnelRows(options: {
   runs: number;

@@ -26,7 +26,7 @@ export interface StartContext {
    */
   iface: string;
   /**
-   * Resolves once the tunnel may send: the kill switch is in and the routing table is on record; the
+   * Resolves once the tunnel may send: the kill switch is in and the engine's record is written; the
    * start fails when either cannot be. Nothing that can send (an interface up, a daemon that
    * connects) comes before it; what cannot send (a daemon that waits to be told) may, meanwhile.
    */

@@ -72,7 +72,9 @@ export class WireguardEngine {
           line: `address add ${cidrText(address)} dev ${iface}`,
           family: address.family,
         })),
-        ...(endpointRoute === null ? [] : [{ line: endpointRoute, family: 4, endpoint: true }]),
+        ...(endpointRoute === null
+          ? []
+          : [{ line: `route add ${endpointRoute}`, family: 4, endpoint: true }]),
         ...tunnelRoutes(plan.allowedIps).map((route) => ({
           line: `route add ${cidrText(route)} dev ${iface}`,
           family: route.family,
@@ -93,7 +95,7 @@ export class WireguardEngine {
         teardown.add(() => run('ip', ['route', 'del', `${endpointIp}/32`]));
         // Recorded once it is known to be ours; a kill in between leaves only a route to the
         // endpoint over the way it takes anyway.
-        await context.record?.add({ hostRoute: endpointRoute.replace(/^route add /, '') });
+        await context.record?.add({ hostRoute: endpointRoute });
       }
       checkSignal(signal);
 
@@ -151,13 +153,13 @@ async function resolveEndpoint(host: string): Promise<string> {
   }
 }
 
-/** The `ip` line that adds a host route for the endpoint over the way it takes now; null for none. */
+/** A host route for the endpoint over the way it takes now, as `ip route` takes it; null for none. */
 async function currentRoute(endpointIp: string): Promise<string | null> {
   const current = await run('ip', ['-4', 'route', 'get', endpointIp]);
   const via = /\bvia (\S+)/.exec(current)?.[1];
   const dev = /\bdev (\S+)/.exec(current)?.[1];
   if (dev === undefined) return null;
-  return `route add ${endpointIp}/32 ${via ? `via ${via} ` : ''}dev ${dev}`;
+  return `${endpointIp}/32 ${via ? `via ${via} ` : ''}dev ${dev}`;
 }
 
 /** "Everything" goes in as two halves, so it wins over the default route without replacing it. */

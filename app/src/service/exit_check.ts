@@ -62,8 +62,9 @@ export class ExitCheck {
   }
 
   /**
-   * Checks on its own as well, after every change of state and every EXIT_CHECK_INTERVAL_MS while
-   * connected, so a tunnel that stops carrying traffic without a change of state is caught too.
+   * Checks on its own as well, after every change to "connected" or "disconnected" and every
+   * EXIT_CHECK_INTERVAL_MS while connected, so a tunnel that stops carrying traffic without a change
+   * of state is caught too.
    * Returns the stop.
    */
   follow(state: WatchedState, lookups: AddressLookups, clock: Clock): () => void {
