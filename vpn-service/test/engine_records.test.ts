@@ -1,14 +1,24 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { StartContext } from '../src/engine.js';
 import { EngineRecords, type RouteKeeper, recorded } from '../src/engine_records.js';
 import { ServiceError } from '../src/errors.js';
+import { sleep, startTime } from '../src/processes.js';
 import type { RouteSnapshot } from '../src/route_table.js';
 import type { TunnelHealth } from '../src/watchdog.js';
+import { recordingTools } from './recording_tools.js';
 
 /** Stands in for the routing table: the snapshot it hands out, and every restore asked of it. */
 function fakeRoutes(log: string[]): RouteKeeper {
@@ -43,6 +53,26 @@ function sleeper() {
   return child;
 }
 
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await sleep(5);
+}
+
+const context = {
+  signal: new AbortController().signal,
+  onEnded: () => undefined,
+  onStatus: () => undefined,
+  iface: 'cvo00000001',
+  ready: async () => undefined,
+  log: () => undefined,
+};
+
+const tunnel = {
+  iface: 'cvo00000001',
+  dns: [],
+  counters: async () => ({ rx: 0n, tx: 0n }),
+  stop: async () => undefined,
+};
+
 const alive = (pid: number) =>
   existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
 
@@ -52,10 +82,12 @@ describe('engine records', () => {
     const restores: string[] = [];
     const engine = sleeper();
     const stranger = sleeper();
-    const file = join(dir, 'corvane-ovpn-x');
-    writeFileSync(file, 'profile');
+    // OpenVPN's folder with its profile, and one the engine had taken away already.
+    const folder = join(dir, 'corvane-ovpn-x');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'profile.ovpn'), 'profile');
     const first = await new EngineRecords(dir, fakeRoutes(restores)).begin(() => undefined);
-    await first.add({ pid: engine.pid, paths: [file] });
+    await first.add({ pid: engine.pid, paths: [join(dir, 'corvane-ovpn-gone'), folder] });
     const second = await new EngineRecords(dir, fakeRoutes(restores)).begin(() => undefined);
     await second.add({ pid: stranger.pid });
     // An engine that records its own host routes instead of the whole table.
@@ -67,13 +99,18 @@ describe('engine records', () => {
       return text.includes(`"pid":${stranger.pid}`);
     });
     const path = join(dir, 'engines', record ?? '');
-    writeFileSync(path, readFileSync(path, 'utf8').replace(/"started":"\d+"/, '"started":"1"'));
+    // Recorded with the start time of another process than the one holding the id now.
+    const other = await startTime(process.pid);
+    writeFileSync(path, readFileSync(path, 'utf8').replace(/"started":"\d+"/, `"started":"${other}"`));
+
+    // A record cut short by the kill does not keep the others from being undone.
+    writeFileSync(join(dir, 'engines', 'cut.json'), '{"routes":');
 
     const lines: string[] = [];
     await new EngineRecords(dir, fakeRoutes(restores)).cleanUp((line) => lines.push(line));
     assert.equal(alive(engine.pid ?? 0), false);
     assert.equal(alive(stranger.pid ?? 0), true);
-    assert.equal(existsSync(file), false);
+    assert.equal(existsSync(folder), false);
     assert.deepEqual(restores.sort(), [
       'remove 172.31.0.1/32 via 10.0.0.1 dev eth0',
       'restore route 1',
@@ -81,6 +118,7 @@ describe('engine records', () => {
     ]);
     assert.deepEqual(readdirSync(join(dir, 'engines')), []);
     assert.ok(lines.some((line) => line.includes(`process ${engine.pid}`)));
+    assert.ok(lines.some((line) => line.startsWith('Could not undo the engine record cut.json')));
   });
 
   test('the routes are put back after every tear-down (a failed start, a stop, a stop twice); the rest passes through', async () => {
@@ -106,14 +144,6 @@ describe('engine records', () => {
       },
       records,
     );
-    const context = {
-      signal: new AbortController().signal,
-      onEnded: () => undefined,
-      onStatus: () => undefined,
-      iface: 'cvo00000001',
-      ready: async () => undefined,
-      log: () => undefined,
-    };
     await assert.rejects(engine.start({}, context), /openvpn exited/);
     fail = false;
     const tunnel = await engine.start({}, context);
@@ -122,5 +152,91 @@ describe('engine records', () => {
     await tunnel.stop();
     await tunnel.stop();
     assert.deepEqual(restores, ['restore route 1', 'engine down', 'restore route 2', 'engine down']);
+  });
+
+  test("an earlier run's interface and host route are taken away with ip", async () => {
+    const dir = runDir();
+    const tools = recordingTools({ ip: '' });
+    try {
+      const record = await new EngineRecords(dir).begin(() => undefined, false);
+      await record.add({ iface: 'cvt00000001', hostRoute: '172.31.0.1/32 via 10.0.0.1 dev eth0' });
+      await new EngineRecords(dir).cleanUp(() => undefined);
+      assert.deepEqual(tools.calls(), [
+        'ip link delete dev cvt00000001',
+        'ip route del 172.31.0.1/32 via 10.0.0.1 dev eth0',
+      ]);
+    } finally {
+      tools.remove();
+    }
+  });
+
+  test('an engine sends only once the kill switch is in and its record is written, in either order', async () => {
+    for (const order of [
+      ['kill switch', 'record'],
+      ['record', 'kill switch'],
+    ]) {
+      const events: string[] = [];
+      const gates = new Map<string, () => void>();
+      const gate = (name: string) =>
+        new Promise<void>((open) =>
+          gates.set(name, () => {
+            events.push(name);
+            open();
+          }),
+        );
+      const routes = { ...fakeRoutes([]), snapshot: () => gate('record').then(() => ({ 4: [], 6: [] })) };
+      const engine = recorded(
+        {
+          async start(_plan: unknown, started: StartContext) {
+            await started.ready();
+            events.push('engine sends');
+            return tunnel;
+          },
+        },
+        new EngineRecords(runDir(), routes),
+      );
+      const starting = engine.start({}, { ...context, ready: () => gate('kill switch') });
+      for (const name of order) {
+        await until(() => gates.has(name));
+        gates.get(name)?.();
+        // Whatever the opened gate lets run, runs now.
+        await new Promise(setImmediate);
+      }
+      await starting;
+      assert.deepEqual(events, [...order, 'engine sends']);
+    }
+  });
+
+  test('what an engine records in its start is undone after a crash; its stop ends the record', async () => {
+    const cases: ['snapshot' | 'own host routes', string[]][] = [
+      ['snapshot', ['restore route 1']],
+      // WireGuard takes its own host routes away: the table is neither taken nor put back.
+      ['own host routes', []],
+    ];
+    for (const [routes, restored] of cases) {
+      const dir = runDir();
+      const restores: string[] = [];
+      const records = new EngineRecords(dir, fakeRoutes(restores));
+      let engineProcess = sleeper();
+      const engine = recorded(
+        {
+          async start(_plan: unknown, started: StartContext) {
+            await started.record?.add({ pid: engineProcess.pid });
+            return tunnel;
+          },
+        },
+        records,
+        routes,
+      );
+      await (await engine.start({}, context)).stop();
+      assert.deepEqual(restores, restored, routes);
+      assert.deepEqual(readdirSync(join(dir, 'engines')), [], routes);
+
+      // The service is killed with this tunnel up: the next one stops its engine.
+      engineProcess = sleeper();
+      await engine.start({}, context);
+      await new EngineRecords(dir, fakeRoutes([])).cleanUp(() => undefined);
+      assert.equal(alive(engineProcess.pid ?? 0), false, routes);
+    }
   });
 });
