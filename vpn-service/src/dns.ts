@@ -15,21 +15,32 @@ type Record = { kind: 'file'; path: string; content: string | null } | { kind: '
 
 const RECORD_NAME = 'dns-restore.json';
 
+/** Where the system shows the named namespaces and a running systemd-resolved. */
+export interface ResolverSigns {
+  netnsDir: string;
+  resolvedSocket: string;
+}
+
+const SYSTEM_SIGNS: ResolverSigns = {
+  netnsDir: '/run/netns',
+  resolvedSocket: '/run/systemd/resolve/io.systemd.Resolve',
+};
+
 /** The name of the `ip netns` namespace this process runs in, or null for an unnamed one. */
-export async function namedNamespace(): Promise<string | null> {
+export async function namedNamespace(netnsDir = SYSTEM_SIGNS.netnsDir): Promise<string | null> {
   const own = await stat('/proc/self/ns/net');
-  const names = await readdir('/run/netns').catch(() => [] as string[]);
+  const names = await readdir(netnsDir).catch(() => [] as string[]);
   for (const name of names) {
-    const entry = await stat(join('/run/netns', name)).catch(() => null);
+    const entry = await stat(join(netnsDir, name)).catch(() => null);
     if (entry !== null && entry.ino === own.ino && entry.dev === own.dev) return name;
   }
   return null;
 }
 
-export async function resolverTarget(): Promise<ResolverTarget> {
-  const ns = await namedNamespace();
+export async function resolverTarget(signs = SYSTEM_SIGNS): Promise<ResolverTarget> {
+  const ns = await namedNamespace(signs.netnsDir);
   if (ns !== null) return { kind: 'file', path: join('/etc/netns', ns, 'resolv.conf') };
-  if (existsSync('/run/systemd/resolve/io.systemd.Resolve')) return { kind: 'resolved' };
+  if (existsSync(signs.resolvedSocket)) return { kind: 'resolved' };
   return { kind: 'file', path: '/etc/resolv.conf' };
 }
 
