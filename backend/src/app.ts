@@ -28,6 +28,7 @@ import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { devRoutes, PUSH_TOKEN_HEADER } from './routes/dev.js';
 import { serverRoutes } from './routes/servers.js';
+import { SCHEMA_FORMATS } from './schemas.js';
 import { type SettingsOverrides, withDefaults } from './settings.js';
 import { TokenSecretPool } from './token_pool.js';
 import './types.js';
@@ -206,7 +207,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { connections } = withDefaults(options.settings);
   const app = Fastify({
     logger: withRedaction(options.logger),
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true, formats: SCHEMA_FORMATS },
+    },
     // A caller that sends slowly, or holds a connection without using it, is let go.
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,

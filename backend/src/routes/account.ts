@@ -10,6 +10,7 @@ import {
   fields,
   registerSchema,
   statusOnlySchema,
+  UNSAFE_TEXT,
   userSchema,
 } from '../schemas.js';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../security.js';
@@ -39,9 +40,6 @@ function emailTakenError(): FieldErrors {
   return { email: ['The email has already been taken.'] };
 }
 
-// Control characters, line separators, and the marks, embeddings, overrides and isolates that
-// reorder text, so a name or number cannot disguise itself or what is shown after it.
-const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/u;
 // What a name needs at least one of: a character that shows (not a space, nor one that renders as
 // nothing, such as U+200B, U+2060, U+00AD or the Hangul fillers, nor the blank Braille pattern).
 const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]/u;
@@ -179,7 +177,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             email: fields.email,
             password: { type: 'string', minLength: 1, maxLength: 255 },
-            device_id: { type: 'string', maxLength: 255 },
+            device_id: fields.optionalDeviceId,
           },
         },
         response: { 200: registerSchema, ...errorResponses },

@@ -167,7 +167,7 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           properties: {
-            device_id: { type: 'string', maxLength: 255 },
+            device_id: fields.optionalDeviceId,
             token: { type: 'string', maxLength: 200 },
             data: {},
             notification: {},
