@@ -10,6 +10,7 @@ import { type AdsData, defaultAdsData, parseAdsConfig } from './ads_config.js';
 import { Checkpointer } from './checkpointer.js';
 import { capConnections } from './connection_cap.js';
 import { boundedCounterStore } from './counter_store.js';
+import { lockDatabaseFile } from './data_lock.js';
 import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { KeyPairPool } from './key_pool.js';
@@ -68,7 +69,15 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     ...(options.devRoutes !== undefined ? { devRoutes: options.devRoutes } : {}),
   });
   const withDevRoutes = settings.devRoutes;
-  const db = openDatabase(options.dbPath);
+  // One backend per database file: the caches and limits below hold state no other process sees.
+  const lock = options.dbPath === ':memory:' ? null : lockDatabaseFile(options.dbPath);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dbPath);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const checkpointer = options.dbPath === ':memory:' ? null : new Checkpointer(db, options.dbPath);
   const caches = new ReadCaches();
   const writes = new WriteBatch(db, () => caches.clearAll());
@@ -89,6 +98,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     writes.commit();
     await checkpointer?.close();
     db.close();
+    lock?.release();
   });
 
   const adsData: AdsData =
