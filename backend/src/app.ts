@@ -15,6 +15,7 @@ import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { KeyPairPool } from './key_pool.js';
 import { DevMailbox } from './mailbox.js';
+import { trustedProxies } from './proxies.js';
 import { ReadCaches } from './read_cache.js';
 import type { WireguardServerSide } from './real_tunnels.js';
 import { DeviceRepository } from './repositories/devices.js';
@@ -214,8 +215,12 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { connections } = withDefaults(options.settings);
+  const settings = withDefaults(options.settings);
+  const { connections } = settings;
+  const trusted = trustedProxies(settings.trustedProxies);
   const app = Fastify({
+    // Only a listed proxy's X-Forwarded-For names the caller; by default only the socket does.
+    trustProxy: trusted === null ? false : (address: string) => trusted(address),
     logger: withRedaction(options.logger),
     ajv: {
       customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true, formats: SCHEMA_FORMATS },
@@ -233,7 +238,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
           : 30_000,
     },
   });
-  capConnections(app.server, connections.perAddress);
+  capConnections(app.server, connections.perAddress, trusted);
   app.register(corvaneBackend, options);
   return app;
 }

@@ -55,7 +55,8 @@ export function addressLimit(
 ): onRequestHookHandler {
   const Counts = boundedCounterStore(app.settings.limits.maxKeys, app.now);
   const counts = new Counts();
-  // Only the socket's address counts: headers such as X-Forwarded-For are the caller's to forge.
+  // The socket's address, or what a trusted proxy forwarded (`TRUSTED_PROXIES`): from anyone else,
+  // headers such as X-Forwarded-For are the caller's to forge.
   return (request, reply, done) => {
     counts.incr(
       callerOf(request.ip),

@@ -1,3 +1,5 @@
+import { trustedProxies } from './proxies.js';
+
 // Every setting of the backend, read from the environment in one place; tests pass their own.
 
 export interface RateLimits {
@@ -58,6 +60,8 @@ export interface Settings {
   publicBaseUrl: string;
   /** A token ends this long after its last use. */
   tokenTtlMs: number;
+  /** Proxies (addresses or ranges) whose forwarded address is believed; none by default. */
+  trustedProxies: readonly string[];
   limits: RateLimits;
   connections: ConnectionLimits;
   peers: PeerLimits;
@@ -114,6 +118,7 @@ export function defaultSettings(port = DEFAULT_PORT): Settings {
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     publicBaseUrl: `http://127.0.0.1:${port}/`,
     tokenTtlMs: 30 * DAY,
+    trustedProxies: [],
     limits: { ...DEFAULT_LIMITS },
     connections: { ...DEFAULT_CONNECTION_LIMITS },
     peers: { ...DEFAULT_PEER_LIMITS },
@@ -138,6 +143,7 @@ export function withDefaults(overrides: SettingsOverrides = {}): Settings {
   };
   checkBaseUrl('publicBaseUrl', settings.publicBaseUrl);
   checkTimeouts(settings.connections);
+  checkProxies('trustedProxies', settings.trustedProxies);
   return settings;
 }
 
@@ -219,6 +225,21 @@ function checkBaseUrl(name: string, value: string): void {
   if (!value.endsWith('/')) throw new SettingsError(`${name} must end with "/", got ${value}`);
 }
 
+function checkProxies(name: string, entries: readonly string[]): void {
+  try {
+    trustedProxies(entries);
+  } catch (error) {
+    throw new SettingsError(`${name}: ${(error as Error).message}`);
+  }
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 // Node refuses a server whose headers may take longer than the whole request.
 function checkTimeouts(connections: ConnectionLimits): void {
   const { requestTimeoutMs, headersTimeoutMs } = connections;
@@ -269,11 +290,13 @@ export function readSettings(env: Env): Settings {
     corsOrigins: corsText === undefined ? base.corsOrigins : origins(corsText),
     publicBaseUrl: given(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl,
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', base.tokenTtlMs, DAY),
+    trustedProxies: list(given(env, 'TRUSTED_PROXIES')),
     limits: group(env, LIMIT_VARIABLES, base.limits),
     connections: group(env, CONNECTION_VARIABLES, base.connections),
     peers: group(env, PEER_VARIABLES, base.peers),
   };
   checkBaseUrl('PUBLIC_BASE_URL', settings.publicBaseUrl);
   checkTimeouts(settings.connections);
+  checkProxies('TRUSTED_PROXIES', settings.trustedProxies);
   return settings;
 }

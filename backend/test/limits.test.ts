@@ -89,6 +89,36 @@ describe('rate limits', () => {
     assert.deepEqual(v6, [401, 401, 429]);
   });
 
+  test('behind a trusted proxy each forwarded caller has its own count; from anyone else the header is ignored', async () => {
+    t = await makeApp({
+      settings: { limits: { ...HIGH, signInPerAddress: 2 }, trustedProxies: ['127.0.0.0/8', 'fd00::/8'] },
+    });
+    let n = 0;
+    const from = (remote: string, forwarded: string) =>
+      signIn(`u${n++}@example.com`, remote, { 'x-forwarded-for': forwarded });
+    const statuses = async (remote: string, forwarded: string[]) => {
+      const answers = [];
+      for (const address of forwarded) answers.push((await from(remote, address)).status);
+      return answers;
+    };
+    // Two callers through one proxy address (and one through an IPv6 proxy): two attempts each.
+    assert.deepEqual(
+      await statuses('127.0.0.9', ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2']),
+      [401, 401, 401, 401],
+    );
+    assert.deepEqual(await statuses('fd00::5', ['203.0.113.1']), [429]);
+    assert.equal((await from('127.0.0.9', '203.0.113.3')).status, 401);
+    // Only the hop the proxy saw counts: what the caller wrote before it is not believed.
+    assert.equal((await from('127.0.0.9', '203.0.113.1, 203.0.113.4')).status, 401);
+    assert.equal((await from('127.0.0.9', '203.0.113.1, 203.0.113.4')).status, 401);
+    assert.equal((await from('127.0.0.9', '203.0.113.5, 203.0.113.4')).status, 429);
+    // Not a listed proxy: the socket's address counts, whatever it forwards.
+    assert.deepEqual(
+      await statuses('198.51.100.7', ['203.0.113.6', '203.0.113.7', '203.0.113.8']),
+      [401, 401, 429],
+    );
+  });
+
   test('registration: per caller address, even with broken bodies', async () => {
     await appWith({ registrationPerAddress: 2 });
     const statuses = [];

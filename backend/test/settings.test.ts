@@ -50,6 +50,9 @@ test('a malformed value stops the start with the name of the variable', () => {
     ['TOKEN_TTL_DAYS', 'forever'],
     ['RATE_LIMIT_SIGN_IN_PER_EMAIL', '-1'],
     ['PORT', 'eighty'],
+    ['TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['TRUSTED_PROXIES', '10.0.0.1, proxy.example.com'],
+    ['TRUSTED_PROXIES', 'fd00::/129'],
   ];
   for (const [name, value] of bad) {
     assert.throws(
@@ -138,6 +141,15 @@ test('the defaults of the limits that keep outsiders in check', () => {
     perAddress: 256,
   });
   assert.deepEqual(peers, { devicesPerAccount: 5, idleMs: 24 * 3_600_000 });
+});
+
+test('trusted proxies: none by default; addresses and ranges of either family, comma-separated', () => {
+  assert.deepEqual(readSettings({}).trustedProxies, []);
+  assert.deepEqual(readSettings({ TRUSTED_PROXIES: ' 10.0.0.0/8, 192.0.2.7 ,fd00::/8,' }).trustedProxies, [
+    '10.0.0.0/8',
+    '192.0.2.7',
+    'fd00::/8',
+  ]);
 });
 
 test('headers may not take longer than the whole request', () => {
