@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
+import { callerOf } from '../caller.js';
 import { ApiError, type FieldErrors, validationError } from '../errors.js';
+import { FairQueue } from '../fair_queue.js';
 import { addressLimit, requestLimit, tooMany } from '../limits.js';
 import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
 import { EMAIL_MODE, type UserRow, userJson, userJsonText } from '../repositories/users.js';
@@ -20,6 +22,8 @@ const REGISTRATION_PASSWORD_MIN = 6;
 const RESET_PASSWORD_MIN = 8;
 
 const userEnvelope = envelope(userSchema);
+// libuv's thread pool, where the password hashes run (four threads unless UV_THREADPOOL_SIZE says otherwise).
+const HASHING_THREADS = 4;
 
 const otpRefusals: Record<Exclude<OtpCheck, 'ok'>, string> = {
   missing: 'No code was requested for this e-mail address. Request a new code.',
@@ -79,6 +83,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // One count for both routes that check a code.
   const codeCheckLimit = limit(limits.codeCheckPerEmail, limits.codeCheckPerAddress);
   const profileLimit = limit(limits.profileUpdatePerAccount, limits.profileUpdatePerAddress, 'account');
+  // Hashes run on libuv's four threads; callers take turns for them, so one caller's flood of
+  // sign-ins does not stand between everyone else and theirs.
+  const passwords = new FairQueue(HASHING_THREADS);
+  const passwordWork = <T>(request: FastifyRequest, work: () => Promise<T>) =>
+    passwords.run(callerOf(request.ip), work);
   const guestLimit = addressLimit(app, {
     perAddress: limits.guestRegistrationPerAddress,
     windowMs: limits.windowMs,
@@ -150,7 +159,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const phone = checkedPhone(request.body.phone);
       const email = request.body.email.trim();
       if (users.byEmail(email)) throw validationError(emailTakenError());
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await passwordWork(request, () => hashPassword(password));
       // Checked again after the slow hash: another request may have taken the address meanwhile.
       if (users.byEmail(email)) throw validationError(emailTakenError());
       const user = users.createWithEmail({
@@ -186,11 +195,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const user = users.byEmail(request.body.email.trim());
       const stored = user?.password_hash ?? (await dummyPasswordHash());
-      const matches = await verifyPassword(request.body.password, stored);
+      const matches = await passwordWork(request, () => verifyPassword(request.body.password, stored));
       if (!user?.password_hash || !matches)
         throw new ApiError(401, 'These credentials do not match our records.');
       if (needsRehash(user.password_hash)) {
-        users.upgradePasswordHash(user.id, await hashPassword(request.body.password));
+        const upgraded = await passwordWork(request, () => hashPassword(request.body.password));
+        users.upgradePasswordHash(user.id, upgraded);
       }
       if (request.body.device_id) devices.bind(user.id, request.body.device_id);
       return registered(reply, 'Login successful.', user, tokens.issue(user.id));
@@ -280,7 +290,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       requireCode(app, email, otp.trim());
       const user = users.byEmail(email);
       if (!user) throw validationError({ email: ['The selected email is invalid.'] });
-      users.setPassword(user.id, await hashPassword(password));
+      users.setPassword(user.id, await passwordWork(request, () => hashPassword(password)));
       // Whoever held a token of the account before the reset holds nothing now.
       tokens.revokeAll(user.id);
       otps.consume(email);
