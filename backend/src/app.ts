@@ -60,7 +60,7 @@ export interface AppOptions {
 }
 
 const DATABASE_ROUTES = /^\/(api|dev)\//;
-const TOKEN_SWEEP_MS = 10 * 60_000;
+const SWEEP_MS = 10 * 60_000;
 
 /** The whole backend as one plugin; it shares its decorations and error handler with the instance it is given. */
 export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, options) => {
@@ -84,16 +84,18 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   const writes = new WriteBatch(db, () => caches.clearAll());
   const deviceKeys = new KeyPairPool();
   const tokenSecrets = new TokenSecretPool();
-  const tokenSweep = setInterval(() => {
+  // Ended tokens and one-time codes are refused anyway; sweeping them keeps their tables small.
+  const sweep = setInterval(() => {
     try {
       app.repos.tokens.dropExpired();
+      app.repos.otps.dropEnded();
     } catch (error) {
-      app.log.error({ err: error }, 'Sweeping ended tokens failed');
+      app.log.error({ err: error }, 'Sweeping ended tokens and codes failed');
     }
-  }, TOKEN_SWEEP_MS);
-  tokenSweep.unref();
+  }, SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
-    clearInterval(tokenSweep);
+    clearInterval(sweep);
     deviceKeys.close();
     tokenSecrets.close();
     writes.commit();
@@ -132,6 +134,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
   app.decorateRequest('accountId', null);
   app.decorateRequest('bearer', null);
   app.repos.tokens.dropExpired();
+  app.repos.otps.dropEnded();
 
   // The app sends "Content-Type: application/json" on every call, bodiless DELETEs included.
   app.removeContentTypeParser(['application/json', 'text/plain']);

@@ -218,26 +218,28 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const email = request.body.email.trim();
-      const user = users.byEmail(email);
-      if (!user || user.login_mode !== EMAIL_MODE) {
-        throw validationError({ email: ['The selected email is invalid.'] });
-      }
       // There is no real mail delivery; without the development mailbox a code could reach nobody.
       if (!app.mailbox) throw new ApiError(503, 'E-mail delivery is not available.');
-      const refusal = otps.refusal(user.email!);
+      const email = request.body.email.trim();
+      const user = users.byEmail(email);
+      const account = user?.login_mode === EMAIL_MODE ? user : undefined;
+      // An address without an account gets a code too, one that is mailed to nobody: the answers,
+      // and those of the checks after them, are then the same whether an account has the address.
+      const refusal = otps.refusal(email);
       if (refusal) {
         reply.header('retry-after', Math.ceil(refusal.waitMs / 1000));
         throw tooMany(refusal.waitMs, refusal.reason === 'locked' ? 'wrong codes' : 'code requests');
       }
-      const { code, expiresAt } = otps.issue(user.email!);
-      app.mailbox.send({
-        to: user.email!,
-        subject: 'Your Corvane password reset code',
-        code,
-        sentAt: app.now(),
-        expiresAt,
-      });
+      const { code, expiresAt } = otps.issue(email);
+      if (account) {
+        app.mailbox.send({
+          to: account.email!,
+          subject: 'Your Corvane password reset code',
+          code,
+          sentAt: app.now(),
+          expiresAt,
+        });
+      }
       return { status: 'success', message: 'A one-time code has been sent to your e-mail address.' };
     },
   );
