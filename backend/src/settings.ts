@@ -50,6 +50,17 @@ export interface PeerLimits {
   idleMs: number;
 }
 
+/** What one account may hold. */
+export interface AccountLimits {
+  /**
+   * Device ids an account with e-mail holds (a guest, its own only). Announcing one more at sign-in
+   * lets the least recently announced go; using one more for a push token, heartbeat or peer is refused.
+   */
+  devicesPerAccount: number;
+  /** Tokens an account with e-mail holds; a new one ends the oldest past this. */
+  tokensPerAccount: number;
+}
+
 export interface Settings {
   port: number;
   /** The /dev routes and the development mailbox. */
@@ -65,6 +76,7 @@ export interface Settings {
   limits: RateLimits;
   connections: ConnectionLimits;
   peers: PeerLimits;
+  accounts: AccountLimits;
 }
 
 const SECOND = 1000;
@@ -111,6 +123,11 @@ export const DEFAULT_PEER_LIMITS: Readonly<PeerLimits> = Object.freeze({
   idleMs: 24 * HOUR,
 });
 
+export const DEFAULT_ACCOUNT_LIMITS: Readonly<AccountLimits> = Object.freeze({
+  devicesPerAccount: 10,
+  tokensPerAccount: 100,
+});
+
 export function defaultSettings(port = DEFAULT_PORT): Settings {
   return {
     port,
@@ -122,14 +139,16 @@ export function defaultSettings(port = DEFAULT_PORT): Settings {
     limits: { ...DEFAULT_LIMITS },
     connections: { ...DEFAULT_CONNECTION_LIMITS },
     peers: { ...DEFAULT_PEER_LIMITS },
+    accounts: { ...DEFAULT_ACCOUNT_LIMITS },
   };
 }
 
 /** Some settings, to lay over the defaults; the groups merge field by field. */
-export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'connections' | 'peers'>> & {
+export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'connections' | 'peers' | 'accounts'>> & {
   limits?: Partial<RateLimits>;
   connections?: Partial<ConnectionLimits>;
   peers?: Partial<PeerLimits>;
+  accounts?: Partial<AccountLimits>;
 };
 
 export function withDefaults(overrides: SettingsOverrides = {}): Settings {
@@ -140,6 +159,7 @@ export function withDefaults(overrides: SettingsOverrides = {}): Settings {
     limits: { ...base.limits, ...overrides.limits },
     connections: { ...base.connections, ...overrides.connections },
     peers: { ...base.peers, ...overrides.peers },
+    accounts: { ...base.accounts, ...overrides.accounts },
   };
   checkBaseUrl('publicBaseUrl', settings.publicBaseUrl);
   checkTimeouts(settings.connections);
@@ -183,6 +203,11 @@ const CONNECTION_VARIABLES: readonly [string, keyof ConnectionLimits, number][] 
 const PEER_VARIABLES: readonly [string, keyof PeerLimits, number][] = [
   ['WIREGUARD_DEVICES_PER_ACCOUNT', 'devicesPerAccount', 1],
   ['WIREGUARD_PEER_IDLE_HOURS', 'idleMs', HOUR],
+];
+
+const ACCOUNT_VARIABLES: readonly [string, keyof AccountLimits, number][] = [
+  ['DEVICES_PER_ACCOUNT', 'devicesPerAccount', 1],
+  ['TOKENS_PER_ACCOUNT', 'tokensPerAccount', 1],
 ];
 
 /** The names of every rate-limit variable, for test servers that raise them all. */
@@ -294,6 +319,7 @@ export function readSettings(env: Env): Settings {
     limits: group(env, LIMIT_VARIABLES, base.limits),
     connections: group(env, CONNECTION_VARIABLES, base.connections),
     peers: group(env, PEER_VARIABLES, base.peers),
+    accounts: group(env, ACCOUNT_VARIABLES, base.accounts),
   };
   checkBaseUrl('PUBLIC_BASE_URL', settings.publicBaseUrl);
   checkTimeouts(settings.connections);

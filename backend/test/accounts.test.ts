@@ -340,7 +340,7 @@ describe('one-time codes and password reset', () => {
   test('an address without an account is answered as one with an account, and no code is mailed to it', async () => {
     await registerAlice(t.app);
     const journey = async (email: string) => {
-      const answers = [];
+      const answers: unknown[][] = [];
       const step = async (url: string, body: Record<string, unknown>) => {
         const res = await call(t.app, 'POST', url, { body: { email, ...body } });
         answers.push([res.status, res.json, res.headers['retry-after']]);

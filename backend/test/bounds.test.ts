@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { ALICE, call, guestToken, makeApp, type TestApp } from './helpers.js';
+import { ALICE, at, call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -47,5 +47,79 @@ describe('device ids', () => {
       const res = await call(t.app, 'POST', '/api/device_register', { body: { device_id: deviceId } });
       assert.equal(res.status, 200, res.body);
     }
+  });
+});
+
+describe('what one caller may bind and store', () => {
+  const rows = (table: string, userId?: number) =>
+    t.app.repos.db
+      .prepare(`SELECT COUNT(*) FROM ${table}${userId === undefined ? '' : ' WHERE user_id = ?'}`)
+      .pluck()
+      .get(...(userId === undefined ? [] : [userId])) as number;
+  const userOf = (token: string) => t.app.repos.tokens.userIdFor(token)!;
+  const storeToken = (token: string, deviceId: string) =>
+    call(t.app, 'POST', '/api/devices/store-token', { token, body: { fcm_token: 'f', device_id: deviceId } });
+  const heartbeat = (token: string, deviceId: string) =>
+    call(t.app, 'POST', '/api/wireguard-servers/heartbeat', {
+      token,
+      body: { server_id: 1, device_id: deviceId, connected: true },
+    });
+
+  test('a guest stores push tokens and heartbeats for its own device only, whatever ids it makes up', async () => {
+    t = await makeApp();
+    const guest = await guestToken(t.app, 'own-device');
+    const statuses = new Set<number>();
+    for (let i = 0; i < 200; i++) {
+      statuses.add((await storeToken(guest, `made-up-${i}`)).status);
+      statuses.add((await heartbeat(guest, `made-up-${i}`)).status);
+    }
+    assert.deepEqual([...statuses], [403]);
+    assert.equal((await storeToken(guest, 'own-device')).status, 200);
+    assert.equal((await heartbeat(guest, 'own-device')).status, 200);
+    assert.deepEqual(
+      ['devices', 'push_tokens', 'heartbeats'].map((table) => rows(table)),
+      [1, 1, 1],
+    );
+  });
+
+  test('an account holds its newest few devices and tokens; made-up device ids past them are refused', async () => {
+    t = await makeApp({ settings: { accounts: { devicesPerAccount: 3, tokensPerAccount: 2 } } });
+    const signIn = async (deviceId: string) => {
+      t.clock.now += 1000;
+      const res = await call(t.app, 'POST', '/api/login', {
+        body: { email: ALICE.email, password: ALICE.password, device_id: deviceId },
+      });
+      return String(at(res.json, 'data.access_token'));
+    };
+    const first = await registerAlice(t.app, { device_id: 'phone' });
+    const alice = userOf(first);
+    t.clock.now += 1000;
+    assert.equal((await storeToken(first, 'tablet')).status, 200);
+    t.clock.now += 1000;
+    assert.equal((await heartbeat(first, 'laptop')).status, 200);
+    for (let i = 0; i < 100; i++) {
+      const refused = await storeToken(first, `made-up-${i}`);
+      assert.equal(refused.status, 403);
+      assert.equal(refused.json.message, 'This account already uses 3 devices, the most it may.');
+    }
+    assert.equal(rows('devices', alice), 3);
+
+    // Signing in on a new device lets the least recently announced one go, with what was stored for it.
+    await signIn('phone');
+    const latest = await signIn('new-phone');
+    assert.deepEqual(
+      t.app.repos.db
+        .prepare('SELECT device_id FROM devices WHERE user_id = ? ORDER BY device_id')
+        .pluck()
+        .all(alice),
+      ['laptop', 'new-phone', 'phone'],
+    );
+    assert.deepEqual(t.app.repos.pushTokens.forUser(alice), []);
+    assert.equal((await storeToken(latest, 'new-phone')).status, 200);
+    assert.equal((await storeToken(latest, 'tablet')).status, 403, 'gone, and the account is full');
+    // Registration and two sign-ins: only the newest two tokens are live.
+    assert.equal(rows('tokens', alice), 2);
+    assert.equal((await call(t.app, 'GET', '/api/user', { token: first })).status, 401);
+    assert.equal((await call(t.app, 'GET', '/api/user', { token: latest })).status, 200);
   });
 });

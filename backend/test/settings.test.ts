@@ -105,6 +105,8 @@ test('every limit, timeout and cap variable reaches its own setting, in its own 
     ['CONNECTIONS_PER_ADDRESS', (s) => s.connections.perAddress, '27', 27],
     ['WIREGUARD_DEVICES_PER_ACCOUNT', (s) => s.peers.devicesPerAccount, '28', 28],
     ['WIREGUARD_PEER_IDLE_HOURS', (s) => s.peers.idleMs, '2', 7_200_000],
+    ['DEVICES_PER_ACCOUNT', (s) => s.accounts.devicesPerAccount, '29', 29],
+    ['TOKENS_PER_ACCOUNT', (s) => s.accounts.tokensPerAccount, '30', 30],
   ];
   const defaults = readSettings({});
   for (const [name, read, text, expected] of table) {
@@ -141,6 +143,7 @@ test('the defaults of the limits that keep outsiders in check', () => {
     perAddress: 256,
   });
   assert.deepEqual(peers, { devicesPerAccount: 5, idleMs: 24 * 3_600_000 });
+  assert.deepEqual(readSettings({}).accounts, { devicesPerAccount: 10, tokensPerAccount: 100 });
 });
 
 test('trusted proxies: none by default; addresses and ranges of either family, comma-separated', () => {

@@ -74,7 +74,7 @@ function checkedPhone(phone: string | null | undefined): string | null {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens, otps, pushTokens, devices } = app.repos;
-  const { limits } = app.settings;
+  const { limits, accounts } = app.settings;
   const limit = (perKey: number, perAddress: number, keyOf: 'email' | 'account' = 'email') =>
     requestLimit(app, { perKey, perAddress, windowMs: limits.windowMs }, keyOf);
   const signInLimit = limit(limits.signInPerEmail, limits.signInPerAddress);
@@ -169,8 +169,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         passwordHash,
         deviceId: device_id,
       });
-      devices.bind(user.id, device_id);
-      return registered(reply, 'Registration successful.', user, tokens.issue(user.id));
+      devices.announce(user.id, device_id, accounts.devicesPerAccount);
+      return registered(
+        reply,
+        'Registration successful.',
+        user,
+        tokens.issue(user.id, accounts.tokensPerAccount),
+      );
     },
   );
 
@@ -202,8 +207,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const upgraded = await passwordWork(request, () => hashPassword(request.body.password));
         users.upgradePasswordHash(user.id, upgraded);
       }
-      if (request.body.device_id) devices.bind(user.id, request.body.device_id);
-      return registered(reply, 'Login successful.', user, tokens.issue(user.id));
+      if (request.body.device_id)
+        devices.announce(user.id, request.body.device_id, accounts.devicesPerAccount);
+      return registered(reply, 'Login successful.', user, tokens.issue(user.id, accounts.tokensPerAccount));
     },
   );
 
