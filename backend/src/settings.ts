@@ -21,6 +21,8 @@ export interface RateLimits {
   /** api/user/update, per account and per caller address. */
   profileUpdatePerAccount: number;
   profileUpdatePerAddress: number;
+  /** Each of api/wireguard-servers/heartbeat and api/devices/store-token, per account. */
+  deviceCallsPerAccount: number;
   /**
    * Most keys one counter holds within a window. Counts are never dropped before their window ends,
    * so this bounds the memory; a new key over it is refused until the oldest window ends.
@@ -46,8 +48,13 @@ export interface ConnectionLimits {
 export interface PeerLimits {
   /** Devices an account with e-mail may have peers for; a guest has its own device only. */
   devicesPerAccount: number;
-  /** A peer neither provisioned nor heard from in a heartbeat for this long gives its address back. */
+  /**
+   * A peer neither provisioned nor in use for this long gives its address back; in use means its
+   * device's latest heartbeat says it is connected to that server.
+   */
   idleMs: number;
+  /** New peers (on any server) made from one caller address in a day. */
+  newPerAddressPerDay: number;
 }
 
 /** What one account may hold. */
@@ -81,7 +88,7 @@ export interface Settings {
 
 const SECOND = 1000;
 const HOUR = 60 * 60 * SECOND;
-const DAY = 24 * HOUR;
+export const DAY = 24 * HOUR;
 export const DEFAULT_PORT = 8787;
 
 // The app's dev server, the end-to-end run's default app port, and the app on a phone (its web view
@@ -107,6 +114,7 @@ export const DEFAULT_LIMITS: Readonly<RateLimits> = Object.freeze({
   guestRegistrationPerAddress: 60,
   profileUpdatePerAccount: 20,
   profileUpdatePerAddress: 50,
+  deviceCallsPerAccount: 120,
   maxKeys: 100_000,
 });
 
@@ -121,6 +129,7 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
 export const DEFAULT_PEER_LIMITS: Readonly<PeerLimits> = Object.freeze({
   devicesPerAccount: 5,
   idleMs: 24 * HOUR,
+  newPerAddressPerDay: 100,
 });
 
 export const DEFAULT_ACCOUNT_LIMITS: Readonly<AccountLimits> = Object.freeze({
@@ -189,6 +198,7 @@ const LIMIT_VARIABLES: readonly [string, keyof RateLimits, number][] = [
   ['RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS', 'guestRegistrationPerAddress', 1],
   ['RATE_LIMIT_PROFILE_UPDATE_PER_ACCOUNT', 'profileUpdatePerAccount', 1],
   ['RATE_LIMIT_PROFILE_UPDATE_PER_ADDRESS', 'profileUpdatePerAddress', 1],
+  ['RATE_LIMIT_DEVICE_CALLS_PER_ACCOUNT', 'deviceCallsPerAccount', 1],
   ['RATE_LIMIT_MAX_KEYS', 'maxKeys', 1],
 ];
 
@@ -203,6 +213,7 @@ const CONNECTION_VARIABLES: readonly [string, keyof ConnectionLimits, number][] 
 const PEER_VARIABLES: readonly [string, keyof PeerLimits, number][] = [
   ['WIREGUARD_DEVICES_PER_ACCOUNT', 'devicesPerAccount', 1],
   ['WIREGUARD_PEER_IDLE_HOURS', 'idleMs', HOUR],
+  ['WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY', 'newPerAddressPerDay', 1],
 ];
 
 const ACCOUNT_VARIABLES: readonly [string, keyof AccountLimits, number][] = [

@@ -66,7 +66,7 @@ describe('what one caller may bind and store', () => {
     });
 
   test('a guest stores push tokens and heartbeats for its own device only, whatever ids it makes up', async () => {
-    t = await makeApp();
+    t = await makeApp({ settings: { limits: { deviceCallsPerAccount: 1000 } } });
     const guest = await guestToken(t.app, 'own-device');
     const statuses = new Set<number>();
     for (let i = 0; i < 200; i++) {
@@ -83,7 +83,12 @@ describe('what one caller may bind and store', () => {
   });
 
   test('an account holds its newest few devices and tokens; made-up device ids past them are refused', async () => {
-    t = await makeApp({ settings: { accounts: { devicesPerAccount: 3, tokensPerAccount: 2 } } });
+    t = await makeApp({
+      settings: {
+        accounts: { devicesPerAccount: 3, tokensPerAccount: 2 },
+        limits: { deviceCallsPerAccount: 1000 },
+      },
+    });
     const signIn = async (deviceId: string) => {
       t.clock.now += 1000;
       const res = await call(t.app, 'POST', '/api/login', {
@@ -121,5 +126,61 @@ describe('what one caller may bind and store', () => {
     assert.equal(rows('tokens', alice), 2);
     assert.equal((await call(t.app, 'GET', '/api/user', { token: first })).status, 401);
     assert.equal((await call(t.app, 'GET', '/api/user', { token: latest })).status, 200);
+  });
+});
+
+describe('writes per account and per address', () => {
+  test('heartbeats and push-token stores are counted per account', async () => {
+    t = await makeApp({ settings: { limits: { deviceCallsPerAccount: 3 } } });
+    const [a, b] = [await guestToken(t.app, 'a'), await guestToken(t.app, 'b')];
+    const beat = (token: string, deviceId: string) =>
+      call(t.app, 'POST', '/api/wireguard-servers/heartbeat', {
+        token,
+        body: { server_id: 1, device_id: deviceId, connected: true },
+      });
+    const store = (token: string, deviceId: string) =>
+      call(t.app, 'POST', '/api/devices/store-token', {
+        token,
+        body: { fcm_token: 'f', device_id: deviceId },
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await beat(a, 'a')).status);
+    for (let i = 0; i < 4; i++) statuses.push((await store(a, 'a')).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429, 200, 200, 200, 429]);
+    const refused = await beat(a, 'a');
+    assert.equal(refused.json.message, 'Too many calls. Try again in 15 minutes.');
+    assert.equal((await beat(b, 'b')).status, 200, 'another account has its own count');
+  });
+
+  test('one caller address makes a bounded number of new peers a day; known peers are provisioned on', async () => {
+    t = await makeApp({ settings: { peers: { newPerAddressPerDay: 3 } } });
+    const provision = async (server: number, deviceId: string, remoteAddress: string) => {
+      const token = await guestToken(t.app, deviceId);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/wireguard-servers/${server}/provision`,
+        remoteAddress,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ device_id: deviceId }),
+      });
+      return { status: res.statusCode, json: res.json(), headers: res.headers };
+    };
+    const statuses = [];
+    for (const [server, device] of [
+      [1, 'a'],
+      [3, 'a'],
+      [1, 'b'],
+      [3, 'b'],
+    ] as const) {
+      statuses.push((await provision(server, device, '127.0.7.1')).status);
+    }
+    assert.deepEqual(statuses, [201, 201, 201, 429]);
+    const refused = await provision(1, 'c', '127.0.7.1');
+    assert.equal(refused.json.message, 'Too many new tunnels from this address. Try again in 24 hours.');
+    assert.equal(refused.headers['retry-after'], String(24 * 3600));
+    assert.equal((await provision(1, 'a', '127.0.7.1')).status, 200, 'a known peer is no new one');
+    assert.equal((await provision(3, 'b', '127.0.7.2')).status, 201, 'another address has its own count');
+    t.clock.now += 24 * 3_600_000;
+    assert.equal((await provision(1, 'c', '127.0.7.1')).status, 201, 'a day later');
   });
 });

@@ -97,6 +97,7 @@ test('every limit, timeout and cap variable reaches its own setting, in its own 
     ['RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS', (s) => s.limits.guestRegistrationPerAddress, '20', 20],
     ['RATE_LIMIT_PROFILE_UPDATE_PER_ACCOUNT', (s) => s.limits.profileUpdatePerAccount, '21', 21],
     ['RATE_LIMIT_PROFILE_UPDATE_PER_ADDRESS', (s) => s.limits.profileUpdatePerAddress, '22', 22],
+    ['RATE_LIMIT_DEVICE_CALLS_PER_ACCOUNT', (s) => s.limits.deviceCallsPerAccount, '31', 31],
     ['RATE_LIMIT_MAX_KEYS', (s) => s.limits.maxKeys, '23', 23],
     ['REQUEST_TIMEOUT_SECONDS', (s) => s.connections.requestTimeoutMs, '24', 24_000],
     ['HEADERS_TIMEOUT_SECONDS', (s) => s.connections.headersTimeoutMs, '9', 9_000],
@@ -105,6 +106,7 @@ test('every limit, timeout and cap variable reaches its own setting, in its own 
     ['CONNECTIONS_PER_ADDRESS', (s) => s.connections.perAddress, '27', 27],
     ['WIREGUARD_DEVICES_PER_ACCOUNT', (s) => s.peers.devicesPerAccount, '28', 28],
     ['WIREGUARD_PEER_IDLE_HOURS', (s) => s.peers.idleMs, '2', 7_200_000],
+    ['WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY', (s) => s.peers.newPerAddressPerDay, '32', 32],
     ['DEVICES_PER_ACCOUNT', (s) => s.accounts.devicesPerAccount, '29', 29],
     ['TOKENS_PER_ACCOUNT', (s) => s.accounts.tokensPerAccount, '30', 30],
   ];
@@ -142,7 +144,8 @@ test('the defaults of the limits that keep outsiders in check', () => {
     idleTimeoutMs: 60_000,
     perAddress: 256,
   });
-  assert.deepEqual(peers, { devicesPerAccount: 5, idleMs: 24 * 3_600_000 });
+  assert.deepEqual(peers, { devicesPerAccount: 5, idleMs: 24 * 3_600_000, newPerAddressPerDay: 100 });
+  assert.equal(limits.deviceCallsPerAccount, 120);
   assert.deepEqual(readSettings({}).accounts, { devicesPerAccount: 10, tokensPerAccount: 100 });
 });
 

@@ -15,6 +15,10 @@ const statements = (db: Db) => ({
      ON CONFLICT (server_id, device_id, user_id) DO UPDATE SET connected = excluded.connected,
        at = excluded.at`,
   ),
+  // A device is connected to one server at a time: a beat for one says it left the others.
+  leftOthers: db.prepare(
+    'UPDATE heartbeats SET connected = 0 WHERE device_id = ? AND user_id = ? AND server_id <> ? AND connected = 1',
+  ),
   forDevice: db.prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY server_id, user_id'),
   forUser: db.prepare('SELECT * FROM heartbeats WHERE user_id = ?'),
 });
@@ -29,7 +33,10 @@ export class HeartbeatRepository {
     this.sql = statements(db);
   }
 
-  /** Keeps only the latest beat per device, server and account. */
+  /**
+   * Keeps only the latest beat per device, server and account; a connected beat marks the device's
+   * other servers as left, so its beats keep one peer in use, not one on every server.
+   */
   record(input: { serverId: number; deviceId: string; userId: number; connected: boolean }): HeartbeatRow {
     const row: HeartbeatRow = {
       server_id: input.serverId,
@@ -39,6 +46,7 @@ export class HeartbeatRepository {
       at: this.now(),
     };
     this.sql.record.run(row);
+    if (input.connected) this.sql.leftOthers.run(input.deviceId, input.userId, input.serverId);
     return row;
   }
 

@@ -3,7 +3,7 @@ import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.j
 import { callerOf } from '../caller.js';
 import { ApiError, type FieldErrors, validationError } from '../errors.js';
 import { FairQueue } from '../fair_queue.js';
-import { addressLimit, requestLimit, tooMany } from '../limits.js';
+import { accountLimit, addressLimit, requestLimit, tooMany } from '../limits.js';
 import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
 import { EMAIL_MODE, type UserRow, userJson, userJsonText } from '../repositories/users.js';
 import {
@@ -88,6 +88,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const passwords = new FairQueue(HASHING_THREADS);
   const passwordWork = <T>(request: FastifyRequest, work: () => Promise<T>) =>
     passwords.run(callerOf(request.ip), work);
+  // Per account, as heartbeats are (routes/servers.ts): each call is a write.
+  const deviceCalls = accountLimit(app, {
+    perAccount: limits.deviceCallsPerAccount,
+    windowMs: limits.windowMs,
+  });
   const guestLimit = addressLimit(app, {
     perAddress: limits.guestRegistrationPerAddress,
     windowMs: limits.windowMs,
@@ -363,7 +368,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { fcm_token: string; device_id: string } }>(
     '/api/devices/store-token',
     {
-      onRequest: requireAccount,
+      onRequest: [requireAccount, deviceCalls],
       schema: {
         body: {
           type: 'object',
