@@ -138,14 +138,13 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
       const deviceId = request.body.device_id;
-      const isNew = !wireguard.hasPeer(server.id, deviceId, accountIdOf(request));
       // Before the device is bound to the account: a refused device id stays unclaimed.
-      if (isNew) requirePeerRoom(request, deviceId);
-      requireDevice(request, deviceId);
-      if (isNew) {
+      if (!wireguard.hasPeer(server.id, deviceId, accountIdOf(request))) {
+        requirePeerRoom(request, deviceId);
         const wait = newPeers(callerOf(request.ip));
         if (wait > 0) throw refusedFor(reply, wait, 'new tunnels from this address');
       }
+      requireDevice(request, deviceId);
       const peer = wireguard.provision(server.id, deviceId, accountIdOf(request));
       reply.status(peer.created ? 201 : 200);
       const real = app.wireguardServerSide;
