@@ -11,13 +11,9 @@ export function trustedProxies(entries: readonly string[]): ((address: string) =
   for (const entry of entries) {
     const [address = '', prefix, ...rest] = entry.split('/');
     const family = isIP(address);
-    const bits = prefix === undefined ? (family === 6 ? 128 : 32) : Number(prefix);
-    if (
-      family === 0 ||
-      rest.length > 0 ||
-      !/^\d{1,3}$/.test(String(bits)) ||
-      bits > (family === 6 ? 128 : 32)
-    ) {
+    const widest = family === 6 ? 128 : 32;
+    const bits = prefix === undefined ? widest : /^\d{1,3}$/.test(prefix) ? Number(prefix) : Number.NaN;
+    if (family === 0 || rest.length > 0 || !(bits <= widest)) {
       throw new Error(`${JSON.stringify(entry)} is no address or range`);
     }
     list.addSubnet(address, bits, family === 6 ? 'ipv6' : 'ipv4');
