@@ -81,6 +81,17 @@ describe('the counting store', () => {
     assert.equal(hit('used-up'), 4, 'still refusing');
   });
 
+  test('a busy key ranks with every count past sixteen hits, and is kept once it has used up its allowance', () => {
+    const { counts, hit } = store(2);
+    for (let i = 0; i < 30; i++) hit('busy', 40);
+    for (let i = 0; i < 17; i++) hit('seventeen', 40);
+    hit('newcomer', 40);
+    assert.ok(!counts.has('busy') && counts.has('seventeen'), 'the older of the two past sixteen went');
+    for (let i = 0; i < 23; i++) hit('seventeen', 40);
+    for (let i = 0; i < 100; i++) hit(`flood-${i}`, 40);
+    assert.ok(counts.has('seventeen'), 'used up, so kept');
+  });
+
   test('counts that refuse someone make room for themselves up to twice the bound, then a new key waits', () => {
     const { counts, hit, clock } = store(2);
     for (const key of ['a', 'b', 'c', 'd']) for (let i = 0; i < 3; i++) hit(key);
