@@ -151,8 +151,8 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
     streamsOf.set(token, ofToken);
     ofToken.add(stream);
     streams.add(stream);
-    if (ofToken.size > MAX_STREAMS_PER_TOKEN) ofToken.values().next().value?.end();
-    if (streams.size > MAX_STREAMS) streams.values().next().value?.end();
+    if (ofToken.size > MAX_STREAMS_PER_TOKEN) ofToken.values().next().value?.destroy();
+    if (streams.size > MAX_STREAMS) streams.values().next().value?.destroy();
   };
   // Open streams would hold the server's close up for ever.
   app.addHook('preClose', async () => {
