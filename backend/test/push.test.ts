@@ -175,13 +175,13 @@ describe('development push channel', () => {
     for (let i = 1; i <= 50; i++) {
       await call(app, 'POST', '/dev/push', { body: { token, data: { i, text: 'x'.repeat(3000) } } });
     }
-    const events = await readEvents(`${base}/dev/push/stream`, token, 50, 500);
-    const ids = events.map((e) => e.id);
-    assert.ok(ids.length >= 5 && ids.length <= 11, `${ids.length} kept`);
+    // As many of the newest as fit in 32 KiB; a stream is handed them oldest first.
+    const size = JSON.stringify({ data: { i: 10, text: 'x'.repeat(3000) }, notification: null }).length;
+    const kept = Math.floor((32 * 1024) / size);
+    const events = await readEvents(`${base}/dev/push/stream`, token, kept);
     assert.deepEqual(
-      ids,
-      Array.from({ length: ids.length }, (_, i) => 51 - ids.length + i),
-      'the newest',
+      events.map((e) => e.id),
+      Array.from({ length: kept }, (_, i) => 51 - kept + i),
     );
   });
 
