@@ -128,7 +128,7 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     devices: new DeviceRepository(db, now, caches),
     servers,
     wireguard,
-    heartbeats: new HeartbeatRepository(db, now),
+    heartbeats: new HeartbeatRepository(db, now, caches),
     pushTokens: new PushTokenRepository(db, now),
   });
   app.decorateRequest('accountId', null);

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import type { ReadCache, ReadCaches } from '../read_cache.js';
 
 export interface HeartbeatRow {
   server_id: number;
@@ -25,12 +26,16 @@ const statements = (db: Db) => ({
 
 export class HeartbeatRepository {
   private readonly sql: ReturnType<typeof statements>;
+  /** The server of each device's (and account's) latest connected beat: its others are marked left. */
+  private readonly connectedTo: ReadCache<string, number>;
 
   constructor(
     db: Db,
     private readonly now: () => number,
+    caches: ReadCaches,
   ) {
     this.sql = statements(db);
+    this.connectedTo = caches.create();
   }
 
   /**
@@ -46,7 +51,12 @@ export class HeartbeatRepository {
       at: this.now(),
     };
     this.sql.record.run(row);
-    if (input.connected) this.sql.leftOthers.run(input.deviceId, input.userId, input.serverId);
+    const key = `${input.deviceId}\n${input.userId}`;
+    // A device beats for the same server minute after minute: its others were marked at the first.
+    if (input.connected && this.connectedTo.get(key) !== input.serverId) {
+      this.sql.leftOthers.run(input.deviceId, input.userId, input.serverId);
+      this.connectedTo.set(key, input.serverId);
+    }
     return row;
   }
 
