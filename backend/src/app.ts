@@ -10,10 +10,12 @@ import { type AdsData, defaultAdsData, parseAdsConfig } from './ads_config.js';
 import { Checkpointer } from './checkpointer.js';
 import { capConnections } from './connection_cap.js';
 import { boundedCounterStore } from './counter_store.js';
+import { lockDatabaseFile } from './data_lock.js';
 import { openDatabase } from './db.js';
 import { ApiError, errorHandler } from './errors.js';
 import { KeyPairPool } from './key_pool.js';
 import { DevMailbox } from './mailbox.js';
+import { trustedProxies } from './proxies.js';
 import { ReadCaches } from './read_cache.js';
 import type { WireguardServerSide } from './real_tunnels.js';
 import { DeviceRepository } from './repositories/devices.js';
@@ -28,6 +30,7 @@ import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { devRoutes, PUSH_TOKEN_HEADER } from './routes/dev.js';
 import { serverRoutes } from './routes/servers.js';
+import { SCHEMA_FORMATS } from './schemas.js';
 import { type SettingsOverrides, withDefaults } from './settings.js';
 import { TokenSecretPool } from './token_pool.js';
 import './types.js';
@@ -57,7 +60,7 @@ export interface AppOptions {
 }
 
 const DATABASE_ROUTES = /^\/(api|dev)\//;
-const TOKEN_SWEEP_MS = 10 * 60_000;
+const SWEEP_MS = 10 * 60_000;
 
 /** The whole backend as one plugin; it shares its decorations and error handler with the instance it is given. */
 export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, options) => {
@@ -67,27 +70,38 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     ...(options.devRoutes !== undefined ? { devRoutes: options.devRoutes } : {}),
   });
   const withDevRoutes = settings.devRoutes;
-  const db = openDatabase(options.dbPath);
+  // One backend per database file: the caches and limits below hold state no other process sees.
+  const lock = options.dbPath === ':memory:' ? null : lockDatabaseFile(options.dbPath);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dbPath);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const checkpointer = options.dbPath === ':memory:' ? null : new Checkpointer(db, options.dbPath);
   const caches = new ReadCaches();
   const writes = new WriteBatch(db, () => caches.clearAll());
   const deviceKeys = new KeyPairPool();
   const tokenSecrets = new TokenSecretPool();
-  const tokenSweep = setInterval(() => {
+  // Ended tokens and one-time codes are refused anyway; sweeping them keeps their tables small.
+  const sweep = setInterval(() => {
     try {
       app.repos.tokens.dropExpired();
+      app.repos.otps.dropEnded();
     } catch (error) {
-      app.log.error({ err: error }, 'Sweeping ended tokens failed');
+      app.log.error({ err: error }, 'Sweeping ended tokens and codes failed');
     }
-  }, TOKEN_SWEEP_MS);
-  tokenSweep.unref();
+  }, SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
-    clearInterval(tokenSweep);
+    clearInterval(sweep);
     deviceKeys.close();
     tokenSecrets.close();
     writes.commit();
     await checkpointer?.close();
     db.close();
+    lock?.release();
   });
 
   const adsData: AdsData =
@@ -114,12 +128,13 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     devices: new DeviceRepository(db, now, caches),
     servers,
     wireguard,
-    heartbeats: new HeartbeatRepository(db, now),
+    heartbeats: new HeartbeatRepository(db, now, caches),
     pushTokens: new PushTokenRepository(db, now),
   });
   app.decorateRequest('accountId', null);
   app.decorateRequest('bearer', null);
   app.repos.tokens.dropExpired();
+  app.repos.otps.dropEnded();
 
   // The app sends "Content-Type: application/json" on every call, bodiless DELETEs included.
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -203,10 +218,16 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { connections } = withDefaults(options.settings);
+  const settings = withDefaults(options.settings);
+  const { connections } = settings;
+  const trusted = trustedProxies(settings.trustedProxies);
   const app = Fastify({
+    // Only a listed proxy's X-Forwarded-For names the caller; by default only the socket does.
+    trustProxy: trusted === null ? false : (address: string) => trusted(address),
     logger: withRedaction(options.logger),
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true, formats: SCHEMA_FORMATS },
+    },
     // A caller that sends slowly, or holds a connection without using it, is let go.
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,
@@ -220,7 +241,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
           : 30_000,
     },
   });
-  capConnections(app.server, connections.perAddress);
+  capConnections(app.server, connections.perAddress, trusted);
   app.register(corvaneBackend, options);
   return app;
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, unauthenticated } from './errors.js';
-import type { UserRow } from './repositories/users.js';
+import { GUEST_MODE, type UserRow } from './repositories/users.js';
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -44,12 +44,22 @@ export function accountOf(request: FastifyRequest): UserRow {
 
 /**
  * Device-scoped writes (peers, heartbeats, push tokens) only for a device the account has announced
- * (guest registration, registration, sign-in) or that no account has: another account's device is a 403.
+ * (guest registration, registration, sign-in) or that no account has: another account's device is a
+ * 403. An unannounced device is bound only while the account holds fewer than it may (a guest: its
+ * own only), so made-up device ids cannot fill the database.
  */
 export function requireDevice(request: FastifyRequest, deviceId: string): void {
   const accountId = accountIdOf(request);
   const { devices } = request.server.repos;
   const claim = devices.claim(accountId, deviceId);
+  if (claim === 'held') return;
   if (claim === 'other') throw new ApiError(403, 'This device belongs to another account.');
-  if (claim === 'free') devices.bind(accountId, deviceId);
+  if (accountOf(request).login_mode === GUEST_MODE) {
+    throw new ApiError(403, 'A guest account has its own device only.');
+  }
+  const most = request.server.settings.accounts.devicesPerAccount;
+  if (devices.count(accountId) >= most) {
+    throw new ApiError(403, `This account already uses ${most} devices, the most it may.`);
+  }
+  devices.bind(accountId, deviceId);
 }

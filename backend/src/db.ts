@@ -155,6 +155,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX tokens_user ON tokens (user_id);
   CREATE INDEX tokens_expiry ON tokens (expires_at);
   `,
+  // Ended one-time codes are swept by their end: every address asked for gets a row, with an
+  // account or not.
+  `
+  CREATE INDEX otps_expiry ON otps (expires_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

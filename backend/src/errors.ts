@@ -48,9 +48,11 @@ function issueText(issue: SchemaIssue, field: string, value: unknown): string {
     case 'maxLength':
       return `The ${name} field must not be greater than ${limit} characters.`;
     case 'format':
-      return issue.params.format === 'email'
-        ? `The ${name} field must be a valid email address.`
-        : `The ${name} field format is invalid.`;
+      if (issue.params.format === 'email') return `The ${name} field must be a valid email address.`;
+      if (issue.params.format === 'device-id') {
+        return `The ${name} field must not contain control or text-direction characters.`;
+      }
+      return `The ${name} field format is invalid.`;
     case 'type': {
       if (value === null || value === undefined) return `The ${name} field is required.`;
       const type = String(issue.params.type);

@@ -14,7 +14,8 @@ import { sha256Hex } from './security.js';
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  return `${Math.ceil(seconds / 60)} minutes`;
+  if (seconds < 120 * 60) return `${Math.ceil(seconds / 60)} minutes`;
+  return `${Math.ceil(seconds / 3600)} hours`;
 }
 
 export function tooMany(waitMs: number, what = 'attempts'): ApiError {
@@ -45,6 +46,33 @@ async function enforce(limiter: Limiter, request: FastifyRequest, reply: Fastify
 }
 
 /**
+ * Counts one more for the key, at most `max` in `windowMs`: answers 0 while the key is within it,
+ * else the milliseconds until its window ends. For limits a route checks where it decides.
+ */
+export function keyCounter(app: FastifyInstance, max: number, windowMs: number): (key: string) => number {
+  const Counts = boundedCounterStore(app.settings.limits.maxKeys, app.now);
+  const counts = new Counts();
+  return (key) => {
+    let wait = 0;
+    counts.incr(
+      key,
+      (_error, { current, ttl }) => {
+        if (current > max) wait = Math.max(1, ttl);
+      },
+      windowMs,
+      max,
+    );
+    return wait;
+  };
+}
+
+/** The 429 of a counter's wait, with its Retry-After. */
+export function refusedFor(reply: FastifyReply, waitMs: number, what?: string): ApiError {
+  reply.header('retry-after', Math.ceil(waitMs / 1000));
+  return tooMany(waitMs, what);
+}
+
+/**
  * One counter per caller address (an IPv6 /64 is one), counted before the body is read, so floods
  * of malformed bodies count too. Checked in the request's own turn: guest registration, on every
  * start of the app, passes through it.
@@ -53,23 +81,26 @@ export function addressLimit(
   app: FastifyInstance,
   limits: { perAddress: number; windowMs: number },
 ): onRequestHookHandler {
-  const Counts = boundedCounterStore(app.settings.limits.maxKeys, app.now);
-  const counts = new Counts();
-  // Only the socket's address counts: headers such as X-Forwarded-For are the caller's to forge.
+  const count = keyCounter(app, limits.perAddress, limits.windowMs);
+  // The socket's address, or what a trusted proxy forwarded (`TRUSTED_PROXIES`): from anyone else,
+  // headers such as X-Forwarded-For are the caller's to forge.
   return (request, reply, done) => {
-    counts.incr(
-      callerOf(request.ip),
-      (_error, { current, ttl }) => {
-        if (current <= limits.perAddress) {
-          done();
-          return;
-        }
-        reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
-        done(tooMany(ttl));
-      },
-      limits.windowMs,
-      limits.perAddress,
-    );
+    const wait = count(callerOf(request.ip));
+    if (wait === 0) done();
+    else done(refusedFor(reply, wait));
+  };
+}
+
+/** One counter per account, for a route guarded by `requireAccount` (after it). */
+export function accountLimit(
+  app: FastifyInstance,
+  limits: { perAccount: number; windowMs: number },
+): onRequestHookHandler {
+  const count = keyCounter(app, limits.perAccount, limits.windowMs);
+  return (request, reply, done) => {
+    const wait = count(accountKey(request));
+    if (wait === 0) done();
+    else done(refusedFor(reply, wait, 'calls'));
   };
 }
 

@@ -88,10 +88,23 @@ export const serverSchema = {
   },
 } as const;
 
+/**
+ * Control characters (NUL among them), line separators, and the marks, embeddings, overrides and
+ * isolates that reorder text, so a value cannot disguise itself or what is shown after it.
+ */
+export const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/u;
+
+/** Formats of our own, for the schema validator. */
+export const SCHEMA_FORMATS = {
+  'device-id': (text: string) => !UNSAFE_TEXT.test(text),
+} as const;
+
 /** Field checks shared by several bodies. */
 export const fields = {
   requiredText: { type: 'string', minLength: 1, maxLength: 255 },
   email: { type: 'string', minLength: 1, maxLength: 255, format: 'email' },
   phone: { type: ['string', 'null'], maxLength: 32 },
-  deviceId: { type: 'string', minLength: 1, maxLength: 255 },
+  deviceId: { type: 'string', minLength: 1, maxLength: 255, format: 'device-id' },
+  /** Where a device id may be left out or empty. */
+  optionalDeviceId: { type: 'string', maxLength: 255, format: 'device-id' },
 } as const;

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadAdsConfig } from './ads_config.js';
 import { buildApp } from './app.js';
 import { secureDataDir } from './data_dir.js';
+import { DataInUseError } from './data_lock.js';
 import { realTunnelsFromSetting } from './real_tunnels.js';
 import { readSettings, SettingsError } from './settings.js';
 
@@ -54,6 +55,10 @@ try {
   console.log(`Corvane development backend on http://127.0.0.1:${port}/ (data in ${dataDir})`);
   if (settings.devRoutes) console.log('Development routes under /dev/ are on (DEV_ROUTES=1).');
 } catch (error) {
+  if (error instanceof DataInUseError) {
+    console.error(`Corvane development backend: ${error.message}`);
+    process.exit(2);
+  }
   app.log.error(error);
   process.exit(1);
 }

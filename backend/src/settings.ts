@@ -1,3 +1,5 @@
+import { trustedProxies } from './proxies.js';
+
 // Every setting of the backend, read from the environment in one place; tests pass their own.
 
 export interface RateLimits {
@@ -19,6 +21,8 @@ export interface RateLimits {
   /** api/user/update, per account and per caller address. */
   profileUpdatePerAccount: number;
   profileUpdatePerAddress: number;
+  /** Each of api/wireguard-servers/heartbeat and api/devices/store-token, per account. */
+  deviceCallsPerAccount: number;
   /**
    * Most keys one counter holds within a window. Counts are never dropped before their window ends,
    * so this bounds the memory; a new key over it is refused until the oldest window ends.
@@ -44,8 +48,24 @@ export interface ConnectionLimits {
 export interface PeerLimits {
   /** Devices an account with e-mail may have peers for; a guest has its own device only. */
   devicesPerAccount: number;
-  /** A peer neither provisioned nor heard from in a heartbeat for this long gives its address back. */
+  /**
+   * A peer neither provisioned nor in use for this long gives its address back; in use means its
+   * device's latest heartbeat says it is connected to that server.
+   */
   idleMs: number;
+  /** New peers (on any server) made from one caller address in a day. */
+  newPerAddressPerDay: number;
+}
+
+/** What one account may hold. */
+export interface AccountLimits {
+  /**
+   * Device ids an account with e-mail holds (a guest, its own only). Announcing one more at sign-in
+   * lets the least recently announced go; using one more for a push token, heartbeat or peer is refused.
+   */
+  devicesPerAccount: number;
+  /** Tokens an account with e-mail holds; a new one ends the oldest past this. */
+  tokensPerAccount: number;
 }
 
 export interface Settings {
@@ -58,14 +78,17 @@ export interface Settings {
   publicBaseUrl: string;
   /** A token ends this long after its last use. */
   tokenTtlMs: number;
+  /** Proxies (addresses or ranges) whose forwarded address is believed; none by default. */
+  trustedProxies: readonly string[];
   limits: RateLimits;
   connections: ConnectionLimits;
   peers: PeerLimits;
+  accounts: AccountLimits;
 }
 
 const SECOND = 1000;
 const HOUR = 60 * 60 * SECOND;
-const DAY = 24 * HOUR;
+export const DAY = 24 * HOUR;
 export const DEFAULT_PORT = 8787;
 
 // The app's dev server, the end-to-end run's default app port, and the app on a phone (its web view
@@ -91,6 +114,7 @@ export const DEFAULT_LIMITS: Readonly<RateLimits> = Object.freeze({
   guestRegistrationPerAddress: 60,
   profileUpdatePerAccount: 20,
   profileUpdatePerAddress: 50,
+  deviceCallsPerAccount: 120,
   maxKeys: 100_000,
 });
 
@@ -105,6 +129,12 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
 export const DEFAULT_PEER_LIMITS: Readonly<PeerLimits> = Object.freeze({
   devicesPerAccount: 5,
   idleMs: 24 * HOUR,
+  newPerAddressPerDay: 100,
+});
+
+export const DEFAULT_ACCOUNT_LIMITS: Readonly<AccountLimits> = Object.freeze({
+  devicesPerAccount: 10,
+  tokensPerAccount: 100,
 });
 
 export function defaultSettings(port = DEFAULT_PORT): Settings {
@@ -114,17 +144,20 @@ export function defaultSettings(port = DEFAULT_PORT): Settings {
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     publicBaseUrl: `http://127.0.0.1:${port}/`,
     tokenTtlMs: 30 * DAY,
+    trustedProxies: [],
     limits: { ...DEFAULT_LIMITS },
     connections: { ...DEFAULT_CONNECTION_LIMITS },
     peers: { ...DEFAULT_PEER_LIMITS },
+    accounts: { ...DEFAULT_ACCOUNT_LIMITS },
   };
 }
 
 /** Some settings, to lay over the defaults; the groups merge field by field. */
-export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'connections' | 'peers'>> & {
+export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'connections' | 'peers' | 'accounts'>> & {
   limits?: Partial<RateLimits>;
   connections?: Partial<ConnectionLimits>;
   peers?: Partial<PeerLimits>;
+  accounts?: Partial<AccountLimits>;
 };
 
 export function withDefaults(overrides: SettingsOverrides = {}): Settings {
@@ -135,9 +168,11 @@ export function withDefaults(overrides: SettingsOverrides = {}): Settings {
     limits: { ...base.limits, ...overrides.limits },
     connections: { ...base.connections, ...overrides.connections },
     peers: { ...base.peers, ...overrides.peers },
+    accounts: { ...base.accounts, ...overrides.accounts },
   };
   checkBaseUrl('publicBaseUrl', settings.publicBaseUrl);
   checkTimeouts(settings.connections);
+  checkProxies('trustedProxies', settings.trustedProxies);
   return settings;
 }
 
@@ -163,6 +198,7 @@ const LIMIT_VARIABLES: readonly [string, keyof RateLimits, number][] = [
   ['RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS', 'guestRegistrationPerAddress', 1],
   ['RATE_LIMIT_PROFILE_UPDATE_PER_ACCOUNT', 'profileUpdatePerAccount', 1],
   ['RATE_LIMIT_PROFILE_UPDATE_PER_ADDRESS', 'profileUpdatePerAddress', 1],
+  ['RATE_LIMIT_DEVICE_CALLS_PER_ACCOUNT', 'deviceCallsPerAccount', 1],
   ['RATE_LIMIT_MAX_KEYS', 'maxKeys', 1],
 ];
 
@@ -177,6 +213,12 @@ const CONNECTION_VARIABLES: readonly [string, keyof ConnectionLimits, number][] 
 const PEER_VARIABLES: readonly [string, keyof PeerLimits, number][] = [
   ['WIREGUARD_DEVICES_PER_ACCOUNT', 'devicesPerAccount', 1],
   ['WIREGUARD_PEER_IDLE_HOURS', 'idleMs', HOUR],
+  ['WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY', 'newPerAddressPerDay', 1],
+];
+
+const ACCOUNT_VARIABLES: readonly [string, keyof AccountLimits, number][] = [
+  ['DEVICES_PER_ACCOUNT', 'devicesPerAccount', 1],
+  ['TOKENS_PER_ACCOUNT', 'tokensPerAccount', 1],
 ];
 
 /** The names of every rate-limit variable, for test servers that raise them all. */
@@ -217,6 +259,21 @@ function checkBaseUrl(name: string, value: string): void {
     throw new SettingsError(`${name} must be an http or https URL, got ${value}`);
   }
   if (!value.endsWith('/')) throw new SettingsError(`${name} must end with "/", got ${value}`);
+}
+
+function checkProxies(name: string, entries: readonly string[]): void {
+  try {
+    trustedProxies(entries);
+  } catch (error) {
+    throw new SettingsError(`${name}: ${(error as Error).message}`);
+  }
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 // Node refuses a server whose headers may take longer than the whole request.
@@ -269,11 +326,14 @@ export function readSettings(env: Env): Settings {
     corsOrigins: corsText === undefined ? base.corsOrigins : origins(corsText),
     publicBaseUrl: given(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl,
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', base.tokenTtlMs, DAY),
+    trustedProxies: list(given(env, 'TRUSTED_PROXIES')),
     limits: group(env, LIMIT_VARIABLES, base.limits),
     connections: group(env, CONNECTION_VARIABLES, base.connections),
     peers: group(env, PEER_VARIABLES, base.peers),
+    accounts: group(env, ACCOUNT_VARIABLES, base.accounts),
   };
   checkBaseUrl('PUBLIC_BASE_URL', settings.publicBaseUrl);
   checkTimeouts(settings.connections);
+  checkProxies('TRUSTED_PROXIES', settings.trustedProxies);
   return settings;
 }

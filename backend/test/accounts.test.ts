@@ -337,11 +337,55 @@ describe('one-time codes and password reset', () => {
     assert.equal((await reset(code)).status, 422);
   });
 
-  test('sending a code to an address without an account is refused', async () => {
-    const res = await call(t.app, 'POST', '/api/send-otp', { body: { email: 'nobody@example.com' } });
-    assert.equal(res.status, 422);
-    assert.deepEqual(res.json.errors, { email: ['The selected email is invalid.'] });
+  test('an address without an account is answered as one with an account, and no code is mailed to it', async () => {
+    await registerAlice(t.app);
+    const journey = async (email: string) => {
+      const answers: unknown[][] = [];
+      const step = async (url: string, body: Record<string, unknown>) => {
+        const res = await call(t.app, 'POST', url, { body: { email, ...body } });
+        answers.push([res.status, res.json, res.headers['retry-after']]);
+      };
+      await step('/api/send-otp', {});
+      await step('/api/send-otp', {});
+      await step('/api/verify-otp', { otp: '12345x' });
+      await step('/api/password/reset', {
+        otp: '12345x',
+        password: 'brand-new-pass',
+        password_confirmation: 'brand-new-pass',
+      });
+      for (let i = 0; i < 4; i++) await step('/api/verify-otp', { otp: '12345x' });
+      t.clock.now += 60_000;
+      await step('/api/send-otp', {});
+      t.clock.now += 15 * 60_000;
+      await step('/api/send-otp', {});
+      return answers;
+    };
+    const known = await journey(ALICE.email);
+    const start = t.clock.now;
+    const unknown = await journey('nobody@example.com');
+    t.clock.now = start;
+    assert.deepEqual(unknown, known);
+    assert.deepEqual(known[0], [
+      200,
+      { status: 'success', message: 'A one-time code has been sent to your e-mail address.' },
+      undefined,
+    ]);
+    assert.equal(t.mailbox.for(ALICE.email).length, 2);
     assert.deepEqual(t.mailbox.for('nobody@example.com'), []);
+  });
+
+  test('ended codes are swept, those still counting wrong codes or cooling down stay', async () => {
+    t.app.repos.otps.issue('old@example.com');
+    t.app.repos.otps.check('old@example.com', 'wrong');
+    t.clock.now += 10 * 60_000;
+    t.app.repos.otps.issue('fresh@example.com');
+    t.clock.now += 5 * 60_000 - 1;
+    assert.equal(t.app.repos.otps.dropEnded(), 0, 'the wrong code still counts');
+    t.clock.now += 1;
+    assert.equal(t.app.repos.otps.dropEnded(), 1);
+    assert.equal(t.app.repos.otps.refusal('fresh@example.com'), null);
+    t.clock.now += 5 * 60_000;
+    assert.equal(t.app.repos.otps.dropEnded(), 1);
   });
 
   test('a reset with a valid code sets the new password and uses the code up', async () => {

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { boundedCounterStore } from '../src/counter_store.js';
 import type { RateLimits } from '../src/settings.js';
 import { ALICE, type Answer, makeApp, registerAlice, type TestApp } from './helpers.js';
 
 let t: TestApp;
-afterEach(async () => {
-  await t.app.close();
-});
 
 // High everywhere but where a test lowers it.
 const HIGH: Partial<RateLimits> = {
@@ -50,7 +48,66 @@ function assertLimited(res: Answer): void {
   assert.ok(Number(res.headers['retry-after']) > 0);
 }
 
+describe('the counting store', () => {
+  const window = 60_000;
+  function store(maxKeys: number) {
+    const clock = { now: 0 };
+    const Store = boundedCounterStore(maxKeys, () => clock.now);
+    const counts = new Store();
+    const hit = (key: string, max = 3) => {
+      let current = 0;
+      counts.incr(key, (_error, result) => (current = result.current), window, max);
+      return current;
+    };
+    return { counts, hit, clock };
+  }
+
+  test('a full store pushes out the count with the fewest hits, oldest first; refusing counts stay', () => {
+    const { counts, hit } = store(4);
+    hit('two');
+    hit('two');
+    for (let i = 0; i < 3; i++) hit('used-up');
+    hit('one-old');
+    hit('one-new');
+    assert.equal(hit('newcomer'), 1);
+    assert.deepEqual(
+      ['two', 'used-up', 'one-old', 'one-new', 'newcomer'].map((key) => counts.has(key)),
+      [true, true, false, true, true],
+    );
+    // A flood of new keys takes its own places over and over; the counts of two and more stay.
+    for (let i = 0; i < 1000; i++) assert.equal(hit(`flood-${i}`), 1);
+    assert.equal(counts.size, 4);
+    assert.ok(counts.has('two') && counts.has('used-up'));
+    assert.equal(hit('used-up'), 4, 'still refusing');
+  });
+
+  test('a busy key ranks with every count past sixteen hits, and is kept once it has used up its allowance', () => {
+    const { counts, hit } = store(2);
+    for (let i = 0; i < 30; i++) hit('busy', 40);
+    for (let i = 0; i < 17; i++) hit('seventeen', 40);
+    hit('newcomer', 40);
+    assert.ok(!counts.has('busy') && counts.has('seventeen'), 'the older of the two past sixteen went');
+    for (let i = 0; i < 23; i++) hit('seventeen', 40);
+    for (let i = 0; i < 100; i++) hit(`flood-${i}`, 40);
+    assert.ok(counts.has('seventeen'), 'used up, so kept');
+  });
+
+  test('counts that refuse someone make room for themselves up to twice the bound, then a new key waits', () => {
+    const { counts, hit, clock } = store(2);
+    for (const key of ['a', 'b', 'c', 'd']) for (let i = 0; i < 3; i++) hit(key);
+    assert.equal(counts.size, 4);
+    assert.equal(hit('e'), 4, 'refused: four counts that all refuse someone');
+    clock.now += window;
+    assert.equal(hit('e'), 1, 'their windows ended');
+    assert.equal(counts.size, 1);
+  });
+});
+
 describe('rate limits', () => {
+  afterEach(async () => {
+    await t.app.close();
+  });
+
   test('sign-in: per e-mail address, whoever asks', async () => {
     await appWith({ signInPerEmail: 3 });
     await registerAlice(t.app);
@@ -87,6 +144,36 @@ describe('rate limits', () => {
     for (const remote of ['2001:db8::1', '2001:db8::2', '2001:db8::ffff:1'])
       v6.push((await signIn('a@example.com', remote)).status);
     assert.deepEqual(v6, [401, 401, 429]);
+  });
+
+  test('behind a trusted proxy each forwarded caller has its own count; from anyone else the header is ignored', async () => {
+    t = await makeApp({
+      settings: { limits: { ...HIGH, signInPerAddress: 2 }, trustedProxies: ['127.0.0.0/8', 'fd00::/8'] },
+    });
+    let n = 0;
+    const from = (remote: string, forwarded: string) =>
+      signIn(`u${n++}@example.com`, remote, { 'x-forwarded-for': forwarded });
+    const statuses = async (remote: string, forwarded: string[]) => {
+      const answers = [];
+      for (const address of forwarded) answers.push((await from(remote, address)).status);
+      return answers;
+    };
+    // Two callers through one proxy address (and one through an IPv6 proxy): two attempts each.
+    assert.deepEqual(
+      await statuses('127.0.0.9', ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2']),
+      [401, 401, 401, 401],
+    );
+    assert.deepEqual(await statuses('fd00::5', ['203.0.113.1']), [429]);
+    assert.equal((await from('127.0.0.9', '203.0.113.3')).status, 401);
+    // Only the hop the proxy saw counts: what the caller wrote before it is not believed.
+    assert.equal((await from('127.0.0.9', '203.0.113.1, 203.0.113.4')).status, 401);
+    assert.equal((await from('127.0.0.9', '203.0.113.1, 203.0.113.4')).status, 401);
+    assert.equal((await from('127.0.0.9', '203.0.113.5, 203.0.113.4')).status, 429);
+    // Not a listed proxy: the socket's address counts, whatever it forwards.
+    assert.deepEqual(
+      await statuses('198.51.100.7', ['203.0.113.6', '203.0.113.7', '203.0.113.8']),
+      [401, 401, 429],
+    );
   });
 
   test('registration: per caller address, even with broken bodies', async () => {
@@ -156,18 +243,68 @@ describe('rate limits', () => {
     assert.equal((await check(ALICE.email)).status, 422, 'the window ends as it would have');
   });
 
-  test('a counter full of keys refuses new ones until its oldest window ends', async () => {
-    await appWith({ codeCheckPerEmail: 3, maxKeys: 2 });
-    const check = (email: string) => send('/api/verify-otp', { email, otp: '1' });
-    assert.equal((await check('a@example.com')).status, 422);
-    t.clock.now += 60_000;
-    assert.equal((await check('b@example.com')).status, 422);
-    const refused = await check('c@example.com');
-    assertLimited(refused);
-    assert.equal(refused.headers['retry-after'], String(14 * 60), 'until the first window ends');
-    assert.equal((await check('a@example.com')).status, 422, 'counted keys go on as before');
-    t.clock.now += 14 * 60_000;
-    assert.equal((await check('c@example.com')).status, 422);
+  test('a flood of new keys pushes out its own counts, never one that is refusing someone', async () => {
+    await appWith({ registrationPerEmail: 5, registrationPerAddress: 20, maxKeys: 40 });
+    // A name the handler refuses: a cheap 422 that still counts for its e-mail address.
+    const refused = (email: string, remote: string) =>
+      send('/api/user_registration', { ...ALICE, name: 'A\u0000', email }, remote);
+    for (let i = 0; i < 5; i++) assert.equal((await refused('victim@example.com', '127.0.0.2')).status, 422);
+    // 25 addresses x 20 refused registrations, each for an address of its own: 500 keys in a limit of 40.
+    for (let a = 0; a < 25; a++) {
+      for (let i = 0; i < 20; i++) {
+        assert.equal((await refused(`flood-${a}-${i}@example.com`, `127.0.1.${a + 1}`)).status, 422);
+      }
+    }
+    const newcomer = await send(
+      '/api/user_registration',
+      { ...ALICE, email: 'new@example.com' },
+      '127.0.2.1',
+    );
+    assert.equal(newcomer.status, 200, newcomer.body);
+    // The count that had used up its allowance still holds until its window ends.
+    assertLimited(await refused('victim@example.com', '127.0.2.2'));
+    t.clock.now += 15 * 60_000;
+    assert.equal((await refused('victim@example.com', '127.0.2.2')).status, 422);
+  });
+
+  test("a flood of sign-ins over a full limit leaves the victim's right password answered", async () => {
+    await appWith({ signInPerAddress: 5, maxKeys: 20 });
+    await registerAlice(t.app);
+    // 30 addresses, each at its allowance, with 150 e-mail addresses: both limits over their bound.
+    for (let a = 0; a < 30; a++) {
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => signIn(`flood-${a}-${i}@example.com`, `127.0.3.${a + 1}`)),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        [401, 401, 401, 401, 401],
+      );
+      assert.equal((await signIn('one-more@example.com', `127.0.3.${a + 1}`)).status, 429);
+    }
+    const right = await send('/api/login', { email: ALICE.email, password: ALICE.password }, '127.0.4.1');
+    assert.equal(right.status, 200, right.body);
+  });
+
+  test("a victim's sign-in waits for a round of the other callers, not behind their queued checks", async () => {
+    await appWith({});
+    await registerAlice(t.app);
+    const finished: string[] = [];
+    const flood = Array.from({ length: 4 * 40 }, (_, i) =>
+      signIn(`flood-${i}@example.com`, `127.0.5.${(i % 4) + 1}`).then((answer) => {
+        assert.equal(answer.status, 401);
+        finished.push('attacker');
+      }),
+    );
+    const victim = send('/api/login', { email: ALICE.email, password: ALICE.password }, '127.0.6.1').then(
+      (answer) => {
+        assert.equal(answer.status, 200);
+        finished.push('victim');
+      },
+    );
+    await Promise.all([...flood, victim]);
+    // Four checks run at a time and the five callers take turns: the victim's starts ninth, far
+    // ahead of the 160 queued before it (by arrival it would be the last).
+    assert.ok(finished.indexOf('victim') < 40, `answered as number ${finished.indexOf('victim') + 1} of 161`);
   });
 
   test('profile updates: per account and per caller address', async () => {

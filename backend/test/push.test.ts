@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -132,6 +132,90 @@ describe('development push channel', () => {
     const inAddress = await call(app, 'GET', `/dev/push/stream?token=${token}`);
     assert.equal(inAddress.status, 401);
     assert.equal(inAddress.json.message, 'Send the push token in the push-token header.');
+  });
+
+  test('a message too large or nested too deep is refused, and its token goes on working', async () => {
+    const token = await register('device-1');
+    // Written out as text: turning so deep a value into JSON here would overflow this stack.
+    const deep = `${'['.repeat(200_000)}"bottom"${']'.repeat(200_000)}`;
+    const nested = (levels: number) => {
+      let value: unknown = {};
+      for (let i = 1; i < levels; i++) value = { a: value };
+      return value;
+    };
+    const cases: [string, string, number][] = [
+      [
+        '200,000 levels (more than a message holds)',
+        `{"token":${JSON.stringify(token)},"data":${deep}}`,
+        413,
+      ],
+      ['33 levels', JSON.stringify({ token, data: nested(33) }), 422],
+      ['33 levels of notification', JSON.stringify({ token, notification: nested(33) }), 422],
+      ['over 4096 characters', JSON.stringify({ token, data: { text: 'x'.repeat(4100) } }), 422],
+      ['a megabyte', JSON.stringify({ token, data: { text: 'x'.repeat(1 << 20) } }), 413],
+      ['32 levels', JSON.stringify({ token, data: nested(32) }), 200],
+    ];
+    for (const [label, body, status] of cases) {
+      const res = await call(app, 'POST', '/dev/push', { body });
+      assert.equal(res.status, status, `${label}: ${res.body.slice(0, 200)}`);
+    }
+    await call(app, 'POST', '/dev/push', { body: { token, data: { n: 'after' } } });
+    const events = await readEvents(`${base}/dev/push/stream`, token, 2);
+    assert.deepEqual(
+      events.map((e) => [e.id, e.payload.data]),
+      [
+        [1, nested(32)],
+        [2, { n: 'after' }],
+      ],
+    );
+  });
+
+  test('a token keeps its newest messages within a bound of characters; a stream gets those', async () => {
+    const token = await register('device-1');
+    for (let i = 1; i <= 50; i++) {
+      await call(app, 'POST', '/dev/push', { body: { token, data: { i, text: 'x'.repeat(3000) } } });
+    }
+    // As many of the newest as fit in 32 KiB; a stream is handed them oldest first.
+    const size = JSON.stringify({ data: { i: 10, text: 'x'.repeat(3000) }, notification: null }).length;
+    const kept = Math.floor((32 * 1024) / size);
+    const events = await readEvents(`${base}/dev/push/stream`, token, kept);
+    assert.deepEqual(
+      events.map((e) => e.id),
+      Array.from({ length: kept }, (_, i) => 51 - kept + i),
+    );
+  });
+
+  test('a stream that never reads is let go; a token holds its newest four streams', async () => {
+    const token = await register('device-1');
+    const port = (app.server.address() as AddressInfo).port;
+    const stream = () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.write(`GET /dev/push/stream HTTP/1.1\r\nHost: 127.0.0.1\r\npush-token: ${token}\r\n\r\n`);
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('error', () => {});
+      const open = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      return { socket, closed, open };
+    };
+    const stuck = stream();
+    await stuck.open;
+    // Never read from here on: the server's buffer for it fills, until it lets the stream go and
+    // the messages wait for the next one.
+    stuck.socket.pause();
+    const text = 'x'.repeat(4000);
+    let delivered = 1;
+    for (let i = 0; i < 20_000 && delivered > 0; i++) {
+      const res = await app.inject({ method: 'POST', url: '/dev/push', payload: { token, data: { text } } });
+      delivered = res.json().delivered;
+    }
+    assert.equal(delivered, 0, 'the server let go of the stream that never read');
+    stuck.socket.destroy();
+
+    const held = [stream(), stream(), stream(), stream()];
+    await Promise.all(held.map((s) => s.open));
+    const fifth = stream();
+    await fifth.open;
+    await held[0]!.closed;
+    for (const s of [...held, fifth]) s.socket.destroy();
   });
 
   test('one caller address cannot push the tokens of others out of the channel', async () => {

@@ -7,7 +7,9 @@ let t: TestApp;
 let token: string;
 beforeEach(async () => {
   // Whole fleets of guests register from one address here.
-  t = await makeApp({ settings: { limits: { guestRegistrationPerAddress: 100_000 } } });
+  t = await makeApp({
+    settings: { limits: { guestRegistrationPerAddress: 100_000 }, peers: { newPerAddressPerDay: 100_000 } },
+  });
   token = await guestToken(t.app, 'phone-a');
 });
 afterEach(async () => {
@@ -277,6 +279,60 @@ describe('WireGuard provisioning', () => {
     assert.equal((late.json.data as Json).address, '10.8.0.12/32');
     const left = db.prepare('SELECT COUNT(*) FROM wireguard_peers WHERE server_id = 1').pluck().get();
     assert.equal(left, 10 + 1, "the live ones and the newcomer's");
+  });
+
+  test("a device's beats keep in use only the server it is connected to now, and only while connected", async () => {
+    await t.app.close();
+    t = await makeApp({ settings: { peers: { idleMs: 24 * 3_600_000 } } });
+    const { db } = t.app.repos;
+    const squatter = t.app.repos.users.findOrCreateGuest('squatter').user.id;
+    const start = t.clock.now;
+    // Every address of server 1 but the first three, taken at the start.
+    const insert = db.prepare(
+      `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
+       VALUES (1, ?, ?, ?, 'k', ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let host = 5; host <= 0xfffe; host++) {
+        if ((host & 0xff) !== 0 && (host & 0xff) !== 0xff)
+          insert.run(`made-up-${host}`, squatter, host, start, start);
+      }
+    })();
+    const guests: Record<string, string> = {};
+    for (const name of ['everywhere', 'loyal', 'quiet']) {
+      guests[name] = await guestToken(t.app, name);
+      assert.equal((await provision(1, name, guests[name])).status, 201);
+    }
+    assert.equal((await provision(3, 'everywhere', guests.everywhere)).status, 201);
+    const beat = (name: string, server: number, connected: boolean) =>
+      call(t.app, 'POST', '/api/wireguard-servers/heartbeat', {
+        token: guests[name],
+        body: { server_id: server, device_id: name, connected },
+      });
+    // Beats all day long: one device for both its servers in turn, one for server 1, one never connected.
+    for (let hour = 1; hour <= 25; hour++) {
+      t.clock.now = start + hour * 3_600_000;
+      for (const [name, server, connected] of [
+        ['everywhere', 1, true],
+        ['everywhere', 3, true],
+        ['loyal', 1, true],
+        ['quiet', 1, false],
+      ] as const) {
+        assert.equal((await beat(name, server, connected)).status, 200);
+      }
+    }
+    const late = await provision(1, 'late', await guestToken(t.app, 'late'));
+    assert.equal(late.status, 201);
+    assert.equal(
+      (late.json.data as Json).address,
+      '10.8.0.2/32',
+      'the address of the device now on server 3',
+    );
+    const left = db
+      .prepare('SELECT device_id FROM wireguard_peers WHERE server_id = 1 ORDER BY host')
+      .pluck()
+      .all();
+    assert.deepEqual(left, ['late', 'loyal']);
   });
 
   const refusals: [string, () => Promise<string | number>, number, RegExp][] = [

@@ -50,6 +50,9 @@ test('a malformed value stops the start with the name of the variable', () => {
     ['TOKEN_TTL_DAYS', 'forever'],
     ['RATE_LIMIT_SIGN_IN_PER_EMAIL', '-1'],
     ['PORT', 'eighty'],
+    ['TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['TRUSTED_PROXIES', '10.0.0.1, proxy.example.com'],
+    ['TRUSTED_PROXIES', 'fd00::/129'],
   ];
   for (const [name, value] of bad) {
     assert.throws(
@@ -94,6 +97,7 @@ test('every limit, timeout and cap variable reaches its own setting, in its own 
     ['RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS', (s) => s.limits.guestRegistrationPerAddress, '20', 20],
     ['RATE_LIMIT_PROFILE_UPDATE_PER_ACCOUNT', (s) => s.limits.profileUpdatePerAccount, '21', 21],
     ['RATE_LIMIT_PROFILE_UPDATE_PER_ADDRESS', (s) => s.limits.profileUpdatePerAddress, '22', 22],
+    ['RATE_LIMIT_DEVICE_CALLS_PER_ACCOUNT', (s) => s.limits.deviceCallsPerAccount, '31', 31],
     ['RATE_LIMIT_MAX_KEYS', (s) => s.limits.maxKeys, '23', 23],
     ['REQUEST_TIMEOUT_SECONDS', (s) => s.connections.requestTimeoutMs, '24', 24_000],
     ['HEADERS_TIMEOUT_SECONDS', (s) => s.connections.headersTimeoutMs, '9', 9_000],
@@ -102,6 +106,9 @@ test('every limit, timeout and cap variable reaches its own setting, in its own 
     ['CONNECTIONS_PER_ADDRESS', (s) => s.connections.perAddress, '27', 27],
     ['WIREGUARD_DEVICES_PER_ACCOUNT', (s) => s.peers.devicesPerAccount, '28', 28],
     ['WIREGUARD_PEER_IDLE_HOURS', (s) => s.peers.idleMs, '2', 7_200_000],
+    ['WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY', (s) => s.peers.newPerAddressPerDay, '32', 32],
+    ['DEVICES_PER_ACCOUNT', (s) => s.accounts.devicesPerAccount, '29', 29],
+    ['TOKENS_PER_ACCOUNT', (s) => s.accounts.tokensPerAccount, '30', 30],
   ];
   const defaults = readSettings({});
   for (const [name, read, text, expected] of table) {
@@ -137,7 +144,18 @@ test('the defaults of the limits that keep outsiders in check', () => {
     idleTimeoutMs: 60_000,
     perAddress: 256,
   });
-  assert.deepEqual(peers, { devicesPerAccount: 5, idleMs: 24 * 3_600_000 });
+  assert.deepEqual(peers, { devicesPerAccount: 5, idleMs: 24 * 3_600_000, newPerAddressPerDay: 100 });
+  assert.equal(limits.deviceCallsPerAccount, 120);
+  assert.deepEqual(readSettings({}).accounts, { devicesPerAccount: 10, tokensPerAccount: 100 });
+});
+
+test('trusted proxies: none by default; addresses and ranges of either family, comma-separated', () => {
+  assert.deepEqual(readSettings({}).trustedProxies, []);
+  assert.deepEqual(readSettings({ TRUSTED_PROXIES: ' 10.0.0.0/8, 192.0.2.7 ,fd00::/8,' }).trustedProxies, [
+    '10.0.0.0/8',
+    '192.0.2.7',
+    'fd00::/8',
+  ]);
 });
 
 test('headers may not take longer than the whole request', () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
 import { Checkpointer } from '../src/checkpointer.js';
+import { DataInUseError } from '../src/data_lock.js';
 import { openDatabase } from '../src/db.js';
 import { call, guestToken, makeApp } from './helpers.js';
 
@@ -215,6 +218,7 @@ describe('data folder', () => {
         'corvane.sqlite': '600',
         'corvane.sqlite-wal': '600',
         'corvane.sqlite-shm': '600',
+        'corvane.sqlite.lock': '600',
       });
     } finally {
       rmSync(parent, { recursive: true, force: true });
@@ -233,6 +237,50 @@ describe('data folder', () => {
       const found = modes(dir);
       assert.equal(found['.'], '700');
       for (const [name, mode] of Object.entries(found)) assert.match(mode, /^[67]00$/, name);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a second backend on a data folder another one holds refuses to start, with one line saying so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-lock-'));
+    const dbPath = join(dir, 'corvane.sqlite');
+    try {
+      const first = buildApp({ dbPath });
+      await first.ready();
+      await assert.rejects(
+        async () => buildApp({ dbPath }).ready(),
+        DataInUseError,
+        'not in the same process either',
+      );
+
+      const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
+        cwd: fileURLToPath(new URL('../', import.meta.url)),
+        env: { ...process.env, PORT: '0', DATA_DIR: dir, LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk) => {
+        stdout += chunk;
+      });
+      child.stderr.on('data', (chunk) => {
+        stderr += chunk;
+      });
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 2);
+      assert.doesNotMatch(stdout, /development backend on/);
+      assert.match(
+        stderr,
+        /^Corvane development backend: another backend holds .*corvane\.sqlite\.lock: .*\n$/,
+      );
+      assert.equal(stderr.trim().split('\n').length, 1);
+
+      // Once the first has stopped, the folder is free again.
+      await first.close();
+      const next = buildApp({ dbPath });
+      await next.ready();
+      await next.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -55,6 +55,7 @@ async function startBackendProcess(dataDir: string): Promise<{ port: number; chi
       LOG_LEVEL: 'warn',
       // The load's phones all call from 127.0.0.1; each real one has an address of its own.
       RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS: '1000000',
+      WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY: '1000000',
       CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -29,6 +29,11 @@ const statements = (db: Db) => ({
   ),
   countFailure: db.prepare('UPDATE otps SET failed_attempts = ?, first_failure_at = ? WHERE email = ?'),
   consume: db.prepare('DELETE FROM otps WHERE email = ?'),
+  // Codes that have ended, with no cool-down and no count of wrong codes still running.
+  dropEnded: db.prepare(
+    `DELETE FROM otps WHERE expires_at <= @at AND created_at <= @at - @cooldown
+       AND (first_failure_at IS NULL OR first_failure_at <= @at - @window)`,
+  ),
 });
 
 export class OtpRepository {
@@ -102,5 +107,11 @@ export class OtpRepository {
 
   consume(email: string): void {
     this.sql.consume.run(email);
+  }
+
+  /** Removes the rows that no longer change any answer; so the table holds only recent requests. */
+  dropEnded(): number {
+    return this.sql.dropEnded.run({ at: this.now(), cooldown: this.cooldownMs, window: this.failureWindowMs })
+      .changes;
   }
 }

@@ -74,12 +74,13 @@ const statements = (db: Db) => ({
   ),
   hosts: db.prepare('SELECT host FROM wireguard_peers WHERE server_id = ?').pluck(),
   devicesOfUser: db.prepare('SELECT DISTINCT device_id FROM wireguard_peers WHERE user_id = ?').pluck(),
-  // Peers neither provisioned nor heard from since the given time.
+  // Peers neither provisioned since the given time nor connected, by their device's latest beat, since then.
   idlePeers: db.prepare(
     `SELECT id, device_id, user_id, public_key FROM wireguard_peers p
      WHERE server_id = ? AND updated_at < ? AND NOT EXISTS (
        SELECT 1 FROM heartbeats h
-       WHERE h.server_id = p.server_id AND h.device_id = p.device_id AND h.user_id = p.user_id AND h.at >= ?)`,
+       WHERE h.server_id = p.server_id AND h.device_id = p.device_id AND h.user_id = p.user_id
+         AND h.connected = 1 AND h.at >= ?)`,
   ),
   deletePeer: db.prepare('DELETE FROM wireguard_peers WHERE id = ?'),
 });

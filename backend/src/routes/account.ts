@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
+import { callerOf } from '../caller.js';
 import { ApiError, type FieldErrors, validationError } from '../errors.js';
-import { addressLimit, requestLimit, tooMany } from '../limits.js';
+import { FairQueue } from '../fair_queue.js';
+import { accountLimit, addressLimit, requestLimit, tooMany } from '../limits.js';
 import { OTP_MAX_FAILURES, type OtpCheck } from '../repositories/otps.js';
 import { EMAIL_MODE, type UserRow, userJson, userJsonText } from '../repositories/users.js';
 import {
@@ -10,6 +12,7 @@ import {
   fields,
   registerSchema,
   statusOnlySchema,
+  UNSAFE_TEXT,
   userSchema,
 } from '../schemas.js';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../security.js';
@@ -19,6 +22,8 @@ const REGISTRATION_PASSWORD_MIN = 6;
 const RESET_PASSWORD_MIN = 8;
 
 const userEnvelope = envelope(userSchema);
+// libuv's thread pool, where the password hashes run (four threads unless UV_THREADPOOL_SIZE says otherwise).
+const HASHING_THREADS = 4;
 
 const otpRefusals: Record<Exclude<OtpCheck, 'ok'>, string> = {
   missing: 'No code was requested for this e-mail address. Request a new code.',
@@ -39,9 +44,6 @@ function emailTakenError(): FieldErrors {
   return { email: ['The email has already been taken.'] };
 }
 
-// Control characters, line separators, and the marks, embeddings, overrides and isolates that
-// reorder text, so a name or number cannot disguise itself or what is shown after it.
-const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/u;
 // What a name needs at least one of: a character that shows (not a space, nor one that renders as
 // nothing, such as U+200B, U+2060, U+00AD or the Hangul fillers, nor the blank Braille pattern).
 const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]/u;
@@ -72,7 +74,7 @@ function checkedPhone(phone: string | null | undefined): string | null {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens, otps, pushTokens, devices } = app.repos;
-  const { limits } = app.settings;
+  const { limits, accounts } = app.settings;
   const limit = (perKey: number, perAddress: number, keyOf: 'email' | 'account' = 'email') =>
     requestLimit(app, { perKey, perAddress, windowMs: limits.windowMs }, keyOf);
   const signInLimit = limit(limits.signInPerEmail, limits.signInPerAddress);
@@ -81,6 +83,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // One count for both routes that check a code.
   const codeCheckLimit = limit(limits.codeCheckPerEmail, limits.codeCheckPerAddress);
   const profileLimit = limit(limits.profileUpdatePerAccount, limits.profileUpdatePerAddress, 'account');
+  // Hashes run on libuv's four threads; callers take turns for them, so one caller's flood of
+  // sign-ins does not stand between everyone else and theirs.
+  const passwords = new FairQueue(HASHING_THREADS);
+  const passwordWork = <T>(request: FastifyRequest, work: () => Promise<T>) =>
+    passwords.run(callerOf(request.ip), work);
+  // Per account, as heartbeats are (routes/servers.ts): each call is a write.
+  const deviceCalls = accountLimit(app, {
+    perAccount: limits.deviceCallsPerAccount,
+    windowMs: limits.windowMs,
+  });
   const guestLimit = addressLimit(app, {
     perAddress: limits.guestRegistrationPerAddress,
     windowMs: limits.windowMs,
@@ -152,7 +164,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const phone = checkedPhone(request.body.phone);
       const email = request.body.email.trim();
       if (users.byEmail(email)) throw validationError(emailTakenError());
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await passwordWork(request, () => hashPassword(password));
       // Checked again after the slow hash: another request may have taken the address meanwhile.
       if (users.byEmail(email)) throw validationError(emailTakenError());
       const user = users.createWithEmail({
@@ -162,8 +174,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         passwordHash,
         deviceId: device_id,
       });
-      devices.bind(user.id, device_id);
-      return registered(reply, 'Registration successful.', user, tokens.issue(user.id));
+      devices.announce(user.id, device_id, accounts.devicesPerAccount);
+      return registered(
+        reply,
+        'Registration successful.',
+        user,
+        tokens.issue(user.id, accounts.tokensPerAccount),
+      );
     },
   );
 
@@ -179,7 +196,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             email: fields.email,
             password: { type: 'string', minLength: 1, maxLength: 255 },
-            device_id: { type: 'string', maxLength: 255 },
+            device_id: fields.optionalDeviceId,
           },
         },
         response: { 200: registerSchema, ...errorResponses },
@@ -188,14 +205,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const user = users.byEmail(request.body.email.trim());
       const stored = user?.password_hash ?? (await dummyPasswordHash());
-      const matches = await verifyPassword(request.body.password, stored);
+      const matches = await passwordWork(request, () => verifyPassword(request.body.password, stored));
       if (!user?.password_hash || !matches)
         throw new ApiError(401, 'These credentials do not match our records.');
       if (needsRehash(user.password_hash)) {
-        users.upgradePasswordHash(user.id, await hashPassword(request.body.password));
+        const upgraded = await passwordWork(request, () => hashPassword(request.body.password));
+        users.upgradePasswordHash(user.id, upgraded);
       }
-      if (request.body.device_id) devices.bind(user.id, request.body.device_id);
-      return registered(reply, 'Login successful.', user, tokens.issue(user.id));
+      if (request.body.device_id)
+        devices.announce(user.id, request.body.device_id, accounts.devicesPerAccount);
+      return registered(reply, 'Login successful.', user, tokens.issue(user.id, accounts.tokensPerAccount));
     },
   );
 
@@ -210,26 +229,28 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const email = request.body.email.trim();
-      const user = users.byEmail(email);
-      if (!user || user.login_mode !== EMAIL_MODE) {
-        throw validationError({ email: ['The selected email is invalid.'] });
-      }
       // There is no real mail delivery; without the development mailbox a code could reach nobody.
       if (!app.mailbox) throw new ApiError(503, 'E-mail delivery is not available.');
-      const refusal = otps.refusal(user.email!);
+      const email = request.body.email.trim();
+      const user = users.byEmail(email);
+      const account = user?.login_mode === EMAIL_MODE ? user : undefined;
+      // An address without an account gets a code too, one that is mailed to nobody: the answers,
+      // and those of the checks after them, are then the same whether an account has the address.
+      const refusal = otps.refusal(email);
       if (refusal) {
         reply.header('retry-after', Math.ceil(refusal.waitMs / 1000));
         throw tooMany(refusal.waitMs, refusal.reason === 'locked' ? 'wrong codes' : 'code requests');
       }
-      const { code, expiresAt } = otps.issue(user.email!);
-      app.mailbox.send({
-        to: user.email!,
-        subject: 'Your Corvane password reset code',
-        code,
-        sentAt: app.now(),
-        expiresAt,
-      });
+      const { code, expiresAt } = otps.issue(email);
+      if (account) {
+        app.mailbox.send({
+          to: account.email!,
+          subject: 'Your Corvane password reset code',
+          code,
+          sentAt: app.now(),
+          expiresAt,
+        });
+      }
       return { status: 'success', message: 'A one-time code has been sent to your e-mail address.' };
     },
   );
@@ -282,7 +303,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       requireCode(app, email, otp.trim());
       const user = users.byEmail(email);
       if (!user) throw validationError({ email: ['The selected email is invalid.'] });
-      users.setPassword(user.id, await hashPassword(password));
+      users.setPassword(user.id, await passwordWork(request, () => hashPassword(password)));
       // Whoever held a token of the account before the reset holds nothing now.
       tokens.revokeAll(user.id);
       otps.consume(email);
@@ -347,7 +368,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { fcm_token: string; device_id: string } }>(
     '/api/devices/store-token',
     {
-      onRequest: requireAccount,
+      onRequest: [requireAccount, deviceCalls],
       schema: {
         body: {
           type: 'object',

@@ -3,10 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { parseAdsConfig } from '../ads_config.js';
 import { callerOf } from '../caller.js';
 import { ApiError, validationError } from '../errors.js';
-import { DevPushChannel, type PushPayload } from '../push_channel.js';
+import { DevPushChannel, MAX_MESSAGE_CHARS, type PushPayload, PushRefusal } from '../push_channel.js';
 import { errorResponses, fields } from '../schemas.js';
 
 const PING_MS = 15_000;
+// Open streams: per token (a device's tabs), and in all.
+const MAX_STREAMS_PER_TOKEN = 4;
+const MAX_STREAMS = 256;
+// What may wait unread in one stream's buffer.
+const MAX_STREAM_BACKLOG = 64 * 1024;
 export const PUSH_TOKEN_HEADER = 'push-token';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -137,7 +142,18 @@ interface PushBody {
  */
 async function pushRoutes(app: FastifyInstance): Promise<void> {
   const channel = new DevPushChannel();
+  // Oldest first, so that the one to let go is the first.
   const streams = new Set<ServerResponse>();
+  const streamsOf = new Map<string, Set<ServerResponse>>();
+  /** Takes a new stream in; a token's oldest beyond its few, and the channel's beyond its bound, end. */
+  const admit = (token: string, stream: ServerResponse) => {
+    const ofToken = streamsOf.get(token) ?? new Set();
+    streamsOf.set(token, ofToken);
+    ofToken.add(stream);
+    streams.add(stream);
+    if (ofToken.size > MAX_STREAMS_PER_TOKEN) ofToken.values().next().value?.destroy();
+    if (streams.size > MAX_STREAMS) streams.values().next().value?.destroy();
+  };
   // Open streams would hold the server's close up for ever.
   app.addHook('preClose', async () => {
     for (const stream of streams) stream.end();
@@ -163,11 +179,13 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: PushBody }>(
     '/dev/push',
     {
+      // Room for one message of the largest size and its addressing, not for megabytes.
+      bodyLimit: 4 * MAX_MESSAGE_CHARS,
       schema: {
         body: {
           type: 'object',
           properties: {
-            device_id: { type: 'string', maxLength: 255 },
+            device_id: fields.optionalDeviceId,
             token: { type: 'string', maxLength: 200 },
             data: {},
             notification: {},
@@ -196,7 +214,13 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
         data: request.body.data ?? {},
         notification: request.body.notification ?? null,
       };
-      const result = channel.send(tokens, payload);
+      let result: ReturnType<DevPushChannel['send']>;
+      try {
+        result = channel.send(tokens, payload);
+      } catch (error) {
+        if (error instanceof PushRefusal) throw validationError({ data: [error.message] });
+        throw error;
+      }
       if (result.tokens === 0) throw new ApiError(404, 'No push channel for that device or token.');
       return result;
     },
@@ -232,15 +256,24 @@ async function pushRoutes(app: FastifyInstance): Promise<void> {
         connection: 'keep-alive',
       });
       raw.write(': open\n\n');
-      streams.add(raw);
+      admit(token, raw);
       const stop = channel.listen(token, after, (message) => {
-        raw.write(`id: ${message.id}\nevent: push\ndata: ${JSON.stringify(message.payload)}\n\n`);
+        // A stream that does not read is let go before its backlog grows: it asks again from its
+        // last id when it comes back, and the channel still keeps what it missed.
+        if (raw.writableLength > MAX_STREAM_BACKLOG) {
+          raw.destroy();
+          return;
+        }
+        raw.write(`id: ${message.id}\nevent: push\ndata: ${message.text}\n\n`);
       });
       const ping = setInterval(() => raw.write(': ping\n\n'), PING_MS);
       raw.on('close', () => {
         clearInterval(ping);
         stop();
         streams.delete(raw);
+        const ofToken = streamsOf.get(token);
+        ofToken?.delete(raw);
+        if (ofToken?.size === 0) streamsOf.delete(token);
       });
     },
   );

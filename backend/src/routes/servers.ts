@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
+import { callerOf } from '../caller.js';
 import { ApiError } from '../errors.js';
+import { accountLimit, keyCounter, refusedFor } from '../limits.js';
 import type { ServerEntry } from '../repositories/servers.js';
 import { GUEST_MODE } from '../repositories/users.js';
 import type { Provisioned } from '../repositories/wireguard.js';
 import { envelope, errorResponses, fields, serverSchema, statusOnlySchema } from '../schemas.js';
+import { DAY } from '../settings.js';
 
 const TUNNEL_DNS = '1.1.1.1, 1.0.0.1';
 const ALLOWED_IPS = '0.0.0.0/0, ::/0';
@@ -59,7 +62,14 @@ function provisioned(server: ServerEntry, peer: Provisioned, serverPublicKey: st
 
 export async function serverRoutes(app: FastifyInstance): Promise<void> {
   const { servers, wireguard, heartbeats } = app.repos;
-  const { devicesPerAccount } = app.settings.peers;
+  const { devicesPerAccount, newPerAddressPerDay } = app.settings.peers;
+  const { limits } = app.settings;
+  // So that a few hundred addresses cannot take every tunnel address of a server.
+  const newPeers = keyCounter(app, newPerAddressPerDay, DAY);
+  const deviceCalls = accountLimit(app, {
+    perAccount: limits.deviceCallsPerAccount,
+    windowMs: limits.windowMs,
+  });
 
   /**
    * A new peer only for a device the account may hold one for: a guest, its own device; an account
@@ -129,7 +139,11 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
       }
       const deviceId = request.body.device_id;
       // Before the device is bound to the account: a refused device id stays unclaimed.
-      if (!wireguard.hasPeer(server.id, deviceId, accountIdOf(request))) requirePeerRoom(request, deviceId);
+      if (!wireguard.hasPeer(server.id, deviceId, accountIdOf(request))) {
+        requirePeerRoom(request, deviceId);
+        const wait = newPeers(callerOf(request.ip));
+        if (wait > 0) throw refusedFor(reply, wait, 'new tunnels from this address');
+      }
       requireDevice(request, deviceId);
       const peer = wireguard.provision(server.id, deviceId, accountIdOf(request));
       reply.status(peer.created ? 201 : 200);
@@ -152,7 +166,7 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { server_id: number | string; device_id: string; connected: boolean } }>(
     '/api/wireguard-servers/heartbeat',
     {
-      onRequest: requireAccount,
+      onRequest: [requireAccount, deviceCalls],
       schema: {
         body: {
           type: 'object',
