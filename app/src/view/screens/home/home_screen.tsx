@@ -14,7 +14,6 @@ import { outfitMedium, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useObservable } from '../../use_observable';
 import { createLazyOpener } from '../lazy_screen';
-import { screenLoaders } from '../screen_loaders';
 import { openSettingsScreen } from '../settings/open_settings';
 import { adGate } from './ad_gate';
 import { ServerBottomSheet } from './widget/bottom_sheet';
@@ -109,11 +108,12 @@ export function HomeScreen() {
 /** Menu and settings. */
 function TopBar() {
   const navigator = useNavigator();
+  const { screens } = useAppServices();
   const [openLazily] = useState(createLazyOpener);
   const openMenu = () =>
     openLazily(
       'Side menu',
-      () => screenLoaders.sideMenu().then((FreePlanScreen) => <FreePlanScreen />),
+      () => screens.sideMenu().then((FreePlanScreen) => <FreePlanScreen />),
       (page) => new LtRScreenTransition(page).navigate(navigator),
     );
   return (
@@ -125,7 +125,7 @@ function TopBar() {
         type="button"
         className="home-top-bar__icon"
         aria-label="Settings"
-        onClick={() => openSettingsScreen(navigator, false)}
+        onClick={() => openSettingsScreen(navigator, screens, false)}
       >
         <img src="assets/images/settings_icon.svg" alt="" height={35} />
       </button>
