@@ -127,7 +127,7 @@ function TopBar() {
         aria-label="Settings"
         onClick={() => openSettingsScreen(navigator, screens, false)}
       >
-        <img src="assets/images/settings_icon.svg" alt="" height={35} />
+        <img src="assets/images/settings_icon.svg" alt="" width={35} height={35} />
       </button>
     </div>
   );
