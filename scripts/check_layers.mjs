@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // The app's dependency rule as a lint check: view -> controller -> service/data -> model, with the
 // page transitions under the screens and platform code reached only through its interface files;
-// and no import cycle. Lazy and type imports count, a circle of them still ties the modules
-// together, except the screen map's loaders. Prints every violation as file:line and every cycle
-// as its chain of files.
+// and no import cycle. Lazy (`import()`, also in a type) and type imports count: a circle of them
+// still ties the modules together. Prints every violation as file:line and every cycle as its
+// chain of files.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,15 +63,17 @@ const IMPORT_PATTERNS = [
   /\bexport\s+(?:type\s+)?[^'"]*?\bfrom\s*['"]([^'"]+)['"]/g,
   /\bimport\s*['"]([^'"]+)['"]/g,
 ];
-const LAZY_IMPORT = /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+// A template literal without substitutions names a module as plainly as a quoted one.
+const LAZY_IMPORT = /\bimport\s*\(\s*(?:['"]([^'"]+)['"]|`([^`$]+)`)\s*(?:,[^)]*)?\)/g;
 
 /** Every module specifier in `text` with the line it starts on; `lazy` for an `import()`. */
 export function importsOf(text) {
   const found = [];
   const collect = (pattern, lazy) => {
     for (const match of text.matchAll(pattern)) {
-      const at = match.index + match[0].lastIndexOf(match[1]);
-      found.push({ specifier: match[1], line: text.slice(0, at).split('\n').length, lazy });
+      const specifier = match[1] ?? match[2];
+      const at = match.index + match[0].lastIndexOf(specifier);
+      found.push({ specifier, line: text.slice(0, at).split('\n').length, lazy });
     }
   };
   for (const pattern of IMPORT_PATTERNS) collect(pattern, false);
@@ -118,12 +120,6 @@ export function resolveImport(from, specifier, known) {
 }
 
 /**
- * The one place whose lazy imports may lead back to their importers: the map from a screen's name
- * to its loader, through which screens open one another.
- */
-export const SCREEN_MAP = 'view/screens/screen_loaders.ts';
-
-/**
  * The import cycles among `texts` (a Map from path to source text), each as the chain of paths
  * from one module back to itself. Test files are left out: they may import what they like.
  */
@@ -132,8 +128,8 @@ export function cyclesOf(texts) {
   const edges = new Map();
   for (const path of known) {
     const targets = new Set();
-    for (const { specifier, lazy } of importsOf(texts.get(path))) {
-      if (!specifier.startsWith('.') || (lazy && path === SCREEN_MAP)) continue;
+    for (const { specifier } of importsOf(texts.get(path))) {
+      if (!specifier.startsWith('.')) continue;
       const target = resolveImport(path, specifier, known);
       if (target !== null) targets.add(target);
     }

@@ -109,10 +109,30 @@ describe('import cycle check', () => {
     ],
     ['a module importing itself', { 'x.ts': "import { y } from './x.js';" }, [['x.ts', 'x.ts']]],
     [
-      'screens opening one another through the screen map',
+      'screens opening one another through a map of lazy loaders that each screen imports',
       {
         'view/screens/screen_loaders.ts': "export const s = { a: () => import('./a/a_screen') };",
         'view/screens/a/a_screen.tsx': "import { s } from '../screen_loaders';",
+      },
+      [['view/screens/a/a_screen.tsx', 'view/screens/screen_loaders.ts', 'view/screens/a/a_screen.tsx']],
+    ],
+    [
+      'lazy imports written over lines, as a template literal, with options, or in a type',
+      {
+        'view/a.tsx': "const b = () =>\n  import(\n    './b'\n  ).then((m) => m.B);",
+        'view/b.tsx': 'const c = () => import(`./c`);',
+        'view/c.tsx': "const d = import('./d', { with: {} });",
+        'view/d.tsx': "type A = typeof import('./a').A;",
+      },
+      [['view/a.tsx', 'view/b.tsx', 'view/c.tsx', 'view/d.tsx', 'view/a.tsx']],
+    ],
+    [
+      'screens handed the map by the composition root, which alone imports them',
+      {
+        'composition/screen_loaders.ts': "export const s: L = { a: () => import('../view/a') };",
+        'composition/app_ui.tsx': "import { s } from './screen_loaders';",
+        'view/screen_loaders.ts': 'export interface L {}',
+        'view/a.tsx': "import type { L } from './screen_loaders';",
       },
       [],
     ],

@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { screenLoaders } from '../src/composition/screen_loaders';
 import { DEVELOPMENT_SETTINGS } from '../src/config/deployment_settings';
 import { AuthController } from '../src/controller/auth_controller';
 import { HomeController } from '../src/controller/home_controller';
@@ -64,6 +65,7 @@ export async function showScreen(
         settings: { ...DEVELOPMENT_SETTINGS, baseUrl: options.baseUrl },
         store: h.store,
         startupTasks: idleStartupTasks,
+        screens: screenLoaders,
         clock: h.clock,
         clipboard: { readText: async () => clipboardText.value },
       }}

@@ -66,6 +66,7 @@ export class ObservedChannels implements VpnChannels {
   readonly calls: Array<{ method: VpnMethod; args: Record<string, unknown> | undefined }> = [];
   liveListeners = 0;
   failing = new Set<VpnMethod>();
+  private readonly held = new Map<VpnMethod, Promise<void>>();
   private readonly injected = new Set<(event: unknown) => void>();
 
   constructor(private readonly inner: VpnChannels) {}
@@ -74,10 +75,25 @@ export class ObservedChannels implements VpnChannels {
     return this.calls.filter((c) => c.method === 'start').map((c) => c.args);
   }
 
+  /**
+   * Holds the service's answers to `method` until the returned release: a slow service. The call
+   * itself reaches the service at once, in order, as on a real channel; only its answer waits.
+   */
+  hold(method: VpnMethod): () => void {
+    let release!: () => void;
+    this.held.set(method, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(method);
+      release();
+    };
+  }
+
   invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ method, args });
     if (this.failing.has(method)) return Promise.reject(new Error(`${method} refused by the service`));
-    return this.inner.invoke(method, args);
+    const answer = this.inner.invoke(method, args);
+    const held = this.held.get(method);
+    return held ? held.then(() => answer) : answer;
   }
 
   onStage(listener: (event: unknown) => void): () => void {

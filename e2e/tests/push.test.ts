@@ -39,6 +39,33 @@ test.describe('the notification permission at start', () => {
   });
 });
 
+test('a browser that answers "default" at once is asked three times, and the home screen comes', async ({
+  page,
+}) => {
+  // No person and no user gesture: the browser settles every prompt as "default" straight away.
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    class InstantDefault {
+      static readonly permission = 'default';
+      static requestPermission(): Promise<string> {
+        const asked = Number(sessionStorage.getItem('e2e.asked') ?? '0') + 1;
+        sessionStorage.setItem('e2e.asked', String(asked));
+        return Promise.resolve('default');
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: InstantDefault, configurable: true });
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await new AppShell(page).open();
+  await expect(new HomePage(page).root).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => lines.some((line) => line.startsWith('Notification permission not decided after 3 prompts')))
+    .toBe(true);
+  expect(await page.evaluate(() => sessionStorage.getItem('e2e.asked'))).toBe('3');
+});
+
 test.describe('messages through the development push channel', () => {
   test('the push token reaches the backend', async ({ page }) => {
     const stored = page.waitForResponse((r) => r.url().endsWith('api/devices/store-token'));

@@ -11,6 +11,7 @@ import { MyApp } from '../view/my_app';
 import { SplashScreen } from '../view/screens/splash_screen';
 import { adStartupTasks } from './ad_startup_tasks';
 import { createReactUi } from './react_ui';
+import { screenLoaders } from './screen_loaders';
 import type { UiFramework } from './startup';
 
 // Messages wait in MySnakeBar's queue until a host attaches, so the host (and the icons it shows)
@@ -43,7 +44,16 @@ export function createAppUi(
     };
     return (
       <AppServicesProvider
-        services={{ registry, vpn, settings, store, startupTasks, webPages, clipboard: platform.clipboard }}
+        services={{
+          registry,
+          vpn,
+          settings,
+          store,
+          startupTasks,
+          screens: screenLoaders,
+          webPages,
+          clipboard: platform.clipboard,
+        }}
       >
         <MyApp
           firstScreen={

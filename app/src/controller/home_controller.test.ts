@@ -844,7 +844,8 @@ describe('WireGuard heartbeat', () => {
 
 describe('account and server catalogue', () => {
   it.each([
-    ['a first run', null, {}, ['api/user', 'api/device_register', 'api/servers']],
+    // No token, no account to ask for: a request would only be refused, and logged by the browser.
+    ['a first run', null, {}, ['api/device_register', 'api/servers']],
     ['an accepted token', 'stored-token-1234', {}, ['api/user', 'api/servers']],
     [
       'a token refused with 401',
@@ -1119,7 +1120,10 @@ describe('lifecycle', () => {
       order.push(`http:${String(input).slice(each.http.baseUrl.length)}`);
       return fetch(input, init);
     };
-    const h = await harness({ fetch: recordingFetch });
+    const h = await harness({
+      fetch: recordingFetch,
+      prefs: (store) => store.setString(PrefKey.bearerToken, 'stored-token-1234'),
+    });
     const invoke = h.channels.invoke.bind(h.channels);
     h.channels.invoke = (method, args) => {
       order.push(`vpn:${method}`);
@@ -1127,7 +1131,7 @@ describe('lifecycle', () => {
     };
     h.controller.onInit();
     await waitFor(() => order.includes('http:api/servers'), 'start-up');
-    expect(order).toEqual(['http:api/user', 'vpn:stage', 'http:api/device_register', 'http:api/servers']);
+    expect(order).toEqual(['http:api/user', 'vpn:stage', 'http:api/servers']);
   });
 });
 

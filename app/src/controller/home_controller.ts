@@ -2,7 +2,6 @@ import type { Subscription } from 'rxjs';
 import { AdsCallBack } from '../ads/ads_callback';
 import { AdsHelper } from '../ads/ads_helper';
 import type { ApiClient } from '../data/api/api_client';
-import { PrefKey } from '../data/preference_keys';
 import type { PreferenceStore } from '../data/preference_store';
 import type { Server } from '../model/server_model';
 import type { User } from '../model/user';
@@ -19,7 +18,12 @@ import { deleteAccount } from './home/account_deletion';
 import { AccountState } from './home/account_state';
 import { handleAccountUpdated } from './home/account_update';
 import { AdCountdown } from './home/ad_countdown';
-import { buttonTextFor, isSettledStage } from './home/connection_rules';
+import {
+  buttonTextFor,
+  isSettledStage,
+  LOCATION_LOCKED_MESSAGE,
+  LOCATION_LOCKED_TITLE,
+} from './home/connection_rules';
 import { DeviceIdSource } from './home/device_id';
 import { GuestRecovery } from './home/guest_recovery';
 import { PushTokenRegistration } from './home/push_token';
@@ -61,6 +65,8 @@ export class HomeController {
   readonly servers: ObservableValue<Server[]>;
   readonly selectedServer: ObservableValue<Server | null>;
   readonly user: ObservableValue<User | null>;
+  /** False until the service has told the tunnel's stage; until then `vpnState` is a guess. */
+  readonly stageKnown: ObservableValue<boolean>;
   readonly changes = new ChangeNotifier();
 
   stageSubscription: Subscription | null = null;
@@ -71,6 +77,7 @@ export class HomeController {
   readonly adsHelper: AdsHelper;
 
   private readonly vpn: VpnEngine;
+  private readonly messageBar: MessageBar;
   private readonly lifecycle: AppLifecycle;
   private readonly deviceIds: DeviceIdSource;
   private readonly connection: TunnelConnection;
@@ -88,6 +95,7 @@ export class HomeController {
     this.apiClient = apiClient;
     this.store = deps.store;
     this.vpn = deps.vpn;
+    this.messageBar = deps.messageBar;
     this.lifecycle = deps.lifecycle;
     this.deviceIds = new DeviceIdSource(deps.device, deps.store, deps.randomId);
     const deviceId = () => this.getDeviceId();
@@ -116,6 +124,7 @@ export class HomeController {
     this.vpnState = this.connection.vpnState;
     this.isToggling = this.connection.isToggling;
     this.selectedServer = this.connection.selectedServer;
+    this.stageKnown = this.connection.stageKnown;
     this.servers = this.catalogue.servers;
     this.user = this.account.user;
     this.adsHelper = deps.adsHelper ?? new AdsHelper(new AdsCallBack());
@@ -273,10 +282,23 @@ export class HomeController {
     return this.catalogue.load();
   }
 
-  saveSelectedServer(server: Server): void {
-    this.store.setString(PrefKey.selectedServer, JSON.stringify(server.toJson()));
-    this.selectedServer.value = server;
+  /**
+   * A choice while a connection is made or changed would name a server the tunnel is not on: it
+   * is refused, with a message, and the tunnel and the pill keep theirs. True when taken.
+   */
+  saveSelectedServer(server: Server): boolean {
+    if (!this.canPickServer()) {
+      this.messageBar.showSnakeBar(LOCATION_LOCKED_TITLE, LOCATION_LOCKED_MESSAGE);
+      return false;
+    }
+    this.connection.select(server);
     this.onTryConnect();
+    return true;
+  }
+
+  /** Whether a server choice would act now: exactly when the button would. */
+  canPickServer(): boolean {
+    return this.canToggleVpn();
   }
 
   // ---- sign-out and account deletion ----
@@ -330,6 +352,11 @@ export class HomeController {
   }
 
   // ---- push messages ----
+
+  /** An account update ends the connect attempt under way: its tunnel must not come up after. */
+  cancelConnectAttempt(): void {
+    this.connection.cancelAttempt();
+  }
 
   /** Drops the tunnel and the selection and reloads the account and servers; one at a time. */
   handleAccountUpdated(): Promise<void> {

@@ -18,6 +18,40 @@ export interface WatchedState {
   watch(watcher: (value: string) => void): () => void;
 }
 
+/** What the check reads while the service has not yet told the tunnel's stage. */
+export const STAGE_UNKNOWN = 'unknown';
+
+/**
+ * The tunnel's stage as the check may use it: "unknown" until `known` is set. Until the service
+ * answers, "disconnected" is a guess, and a lookup made under it may see the tunnel's own address.
+ */
+export function stageOnceKnown(
+  stage: WatchedState,
+  known: { readonly value: boolean; watch(watcher: (value: boolean) => void): () => void },
+): WatchedState {
+  const read = () => (known.value ? stage.value : STAGE_UNKNOWN);
+  return {
+    get value() {
+      return read();
+    },
+    watch(watcher) {
+      let last = read();
+      const changed = () => {
+        const next = read();
+        if (next === last) return;
+        last = next;
+        watcher(next);
+      };
+      const unwatchStage = stage.watch(changed);
+      const unwatchKnown = known.watch(changed);
+      return () => {
+        unwatchStage();
+        unwatchKnown();
+      };
+    },
+  };
+}
+
 /**
  * Compares the public address seen while connected with the one seen before connecting, for IPv4
  * and (where an echo answers over IPv6) IPv6 apart: the same address means the traffic does not go

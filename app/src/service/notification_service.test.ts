@@ -55,6 +55,43 @@ describe('ensureNotificationPermission', () => {
     expect(permissions.calls).toEqual(calls);
   });
 
+  it.each<[string, Array<NotificationPermission | null>, string[]]>([
+    [
+      'a prompt that never decides is shown three times, then the start goes on',
+      Array(10).fill('denied'),
+      ['check', 'request', 'check', 'request', 'check', 'request'],
+    ],
+    [
+      'the third prompt may still grant',
+      ['denied', 'denied', 'granted'],
+      ['check', 'request', 'check', 'request', 'check', 'request'],
+    ],
+  ])('%s', async (_name, answers, calls) => {
+    const permissions = new ScriptedPermissions('denied', answers);
+    await new NotificationService(permissions).ensureNotificationPermission();
+    expect(permissions.calls).toEqual(calls);
+  });
+
+  it('a browser answering "default" at once, without a prompt, is asked three times per start', async () => {
+    let asked = 0;
+    const browser = {
+      permission: 'default',
+      // Gives up after 20, so a service that asks for ever fails this test instead of hanging it.
+      requestPermission: () => {
+        asked++;
+        if (asked > 20) browser.permission = 'denied';
+        return Promise.resolve(browser.permission);
+      },
+    };
+    const service = new NotificationService(
+      new WebLocalNotifications(browser as unknown as typeof Notification),
+    );
+    await service.ensureNotificationPermission();
+    expect(asked).toBe(3);
+    await service.ensureNotificationPermission();
+    expect(asked).toBe(6);
+  });
+
   it('in a browser, a "denied" answer given without asking ends the loop at once', async () => {
     let asked = 0;
     const browser = {

@@ -6,6 +6,7 @@ import type { VpnEngine } from '../service/vpn_engine';
 import type { WebPages } from '../service/web_pages';
 import type { Clock } from '../utils/clock';
 import type { ServiceRegistry } from '../utils/service_registry';
+import type { ScreenLoaders } from './screen_loaders';
 
 /** The long-lived pieces the screens reach; the composition root provides them once. */
 export interface AppServices {
@@ -14,6 +15,8 @@ export interface AppServices {
   settings: DeploymentSettings;
   store: PreferenceStore;
   startupTasks: StartupTasks;
+  /** The screens a screen may open; the root's map of their loaders. */
+  screens: ScreenLoaders;
   /** The in-app information pages; none in tests that open no page. */
   webPages?: WebPages;
   /** Timers of the screens; the system clock unless a test drives time. */

@@ -11,6 +11,7 @@ export interface AccountUpdateTarget {
   readonly isToggling: ObservableValue<boolean>;
   readonly selectedServer: ObservableValue<Server | null>;
   isRefreshingAccount: boolean;
+  cancelConnectAttempt(): void;
   _stopWireguardHeartbeat(): void;
   /** The "disconnected" heartbeat, waited for a short while at most. */
   _sendFinalHeartbeat(): Promise<void>;
@@ -19,8 +20,8 @@ export interface AccountUpdateTarget {
 }
 
 /**
- * The backend changed the account: drop the tunnel and the selection, then reload the account and
- * the servers. One at a time; a failure skips the rest and passes on to the caller.
+ * The backend changed the account: end the connect attempt under way, drop the tunnel and the
+ * selection, then reload the account and the servers. One at a time; a failure skips the rest and passes on to the caller.
  */
 export async function handleAccountUpdated(
   target: AccountUpdateTarget,
@@ -29,6 +30,8 @@ export async function handleAccountUpdated(
   if (target.isRefreshingAccount) return;
   target.isRefreshingAccount = true;
   try {
+    // Before any wait: a provisioning answer or a start arriving from now on belongs to nobody.
+    target.cancelConnectAttempt();
     if (target.vpnState.value !== STAGE_DISCONNECTED) {
       target._stopWireguardHeartbeat();
       await target._sendFinalHeartbeat();

@@ -8,6 +8,8 @@ export const STAGE_CONNECTING = 'connecting';
 export const NO_LOCATION_TITLE = 'Info';
 // Names the pill by what it shows: "To", under the "Select location" label.
 export const NO_LOCATION_MESSAGE = "Select a Location by tapping 'To' under 'Select location'";
+export const LOCATION_LOCKED_TITLE = 'Info';
+export const LOCATION_LOCKED_MESSAGE = 'Wait until connected or disconnected, then change the location';
 export const FAILED_TITLE = 'Connection failed';
 export const FAILED_MESSAGE = 'Failed to connect, Try again later';
 export const DISCONNECT_FAILED_TITLE = 'Disconnect failed';

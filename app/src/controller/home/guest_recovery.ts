@@ -45,7 +45,8 @@ export class GuestRecovery {
 
   /** Ready once the account is known, or registered as a guest; the server list may still load. */
   private async loadAccount(started: { recovery: Promise<void> | null }): Promise<void> {
-    await this.account.load();
+    // Without a token there is no account to load: the backend could only refuse (401).
+    if (this.account.hasToken()) await this.account.load();
     if (this.account.hasToken()) return;
     started.recovery = this.registerAgain();
     await this.guestRegistration;

@@ -24,6 +24,8 @@ import {
 import type { WireguardHeartbeat } from './wireguard_heartbeat';
 import type { WireguardProvisioning } from './wireguard_provisioning';
 
+const CANCELLED_LINE = 'VPN connection attempt cancelled: ';
+
 export interface TunnelConnectionDeps {
   vpn: VpnEngine;
   store: PreferenceStore;
@@ -43,10 +45,15 @@ export class TunnelConnection {
   readonly vpnState = new ObservableValue<string>(STAGE_DISCONNECTED);
   readonly isToggling = new ObservableValue<boolean>(false);
   readonly selectedServer = new ObservableValue<Server | null>(null);
+  /** False until the service has told the tunnel's stage (start-up's answer or a stage event). */
+  readonly stageKnown = new ObservableValue<boolean>(false);
   connectedSince: Date | null = null;
 
   /** The server the current (or last) tunnel was started with; its heartbeats name it to the end. */
   private tunnelServer: Server | null = null;
+  /** Connect attempts begun so far, and the number of the one under way (none once it ended). */
+  private attempts = 0;
+  private attempt: number | null = null;
   private removeConnectedTimeWatcher: (() => void) | null = null;
 
   constructor(private readonly deps: TunnelConnectionDeps) {}
@@ -84,6 +91,7 @@ export class TunnelConnection {
   onStage(stage: string): void {
     log('VPN stage received: ', stage);
     this.vpnState.value = stage;
+    this.stageKnown.value = true;
     // A tunnel this run did not start (found up, or started elsewhere) belongs to the selection.
     if (stage === STAGE_CONNECTED) this.tunnelServer ??= this.selectedServer.value;
     const protocol = this.heartbeatServer()?.protocol.toLowerCase() ?? null;
@@ -119,6 +127,7 @@ export class TunnelConnection {
     // Before the state is written: the attempt's "connecting" is overwritten while it waits.
     if (!connected && autoConnect && saveLastServer) this.onTryConnect();
     this.vpnState.value = connected ? STAGE_CONNECTED : STAGE_DISCONNECTED;
+    this.stageKnown.value = true;
     if (!connected) return;
     this.tunnelServer ??= this.selectedServer.value;
     const server = this.heartbeatServer();
@@ -130,6 +139,13 @@ export class TunnelConnection {
     return this.tunnelServer ?? this.selectedServer.value;
   }
 
+  /** Shows and stores `server` as the selection (kept for the next start). */
+  select(server: Server): void {
+    if (this.selectedServer.value === server) return;
+    this.deps.store.setString(PrefKey.selectedServer, JSON.stringify(server.toJson()));
+    this.selectedServer.value = server;
+  }
+
   /**
    * Forgets the selection and the tunnel's server (their account is gone): no heartbeat names a
    * server again, not even the one the tunnel's stop brings, until the next connection.
@@ -137,6 +153,16 @@ export class TunnelConnection {
   forgetServer(): void {
     this.selectedServer.value = null;
     this.tunnelServer = null;
+  }
+
+  /**
+   * Ends the connect attempt under way, if any (its account is gone): its answers are ignored from
+   * now on and a tunnel it still brings up is stopped. The button is free again at once.
+   */
+  cancelAttempt(): void {
+    if (this.attempt === null) return;
+    this.attempt = null;
+    this.isToggling.value = false;
   }
 
   close(): void {
@@ -147,32 +173,62 @@ export class TunnelConnection {
   private async connect(server: Server): Promise<void> {
     // Asked for before anything changes on screen, so the request leaves ahead of the redraw.
     const provisioned = isWireguard(server) ? this.deps.provisioning.provision(server) : null;
+    this.attempts += 1;
+    const attempt = this.attempts;
+    const current = () => this.attempt === attempt;
+    this.attempt = attempt;
     this.isToggling.value = true;
     this.vpnState.value = STAGE_CONNECTING;
     this.tunnelServer = server;
     try {
       if (provisioned !== null) {
         const configuration = await provisioned;
+        if (!current()) {
+          log(CANCELLED_LINE, 'its provisioning answer is ignored');
+          return;
+        }
         if (configuration === null) {
           this.tunnelServer = null;
           this.vpnState.value = STAGE_DISCONNECTED;
-        } else {
-          await this.deps.vpn.startWireguard(configuration);
-          await this.deps.heartbeat.send(true);
+          return;
         }
+        await this.deps.vpn.startWireguard(configuration);
+        if (!current()) return await this.stopCancelled(attempt);
+        await this.deps.heartbeat.send(true);
       } else {
         registerSecret(server.vpnCredentialsPassword);
         await this.deps.vpn.startVpn(VpnConfig.fromServer(server));
+        if (!current()) return await this.stopCancelled(attempt);
       }
     } catch (error) {
+      if (!current()) {
+        log(CANCELLED_LINE, 'it failed: ', String(error));
+        return;
+      }
       log('VPN connection failed: ', String(error));
       logStack('VPN connection failure', error);
       this.tunnelServer = null;
       this.vpnState.value = STAGE_DISCONNECTED;
       this.deps.messageBar.showSnakeBar(FAILED_TITLE, FAILED_MESSAGE);
     } finally {
-      this.isToggling.value = false;
+      if (current()) {
+        this.attempt = null;
+        this.isToggling.value = false;
+      }
     }
+  }
+
+  /**
+   * The tunnel a cancelled attempt brought up after all: nobody asked for it, so it goes down,
+   * unless a newer attempt has started meanwhile (its start replaces this tunnel anyway).
+   */
+  private async stopCancelled(attempt: number): Promise<void> {
+    if (this.attempts !== attempt) {
+      log(CANCELLED_LINE, 'a newer attempt replaces its tunnel');
+      return;
+    }
+    log(CANCELLED_LINE, 'the tunnel it brought up is stopped');
+    await this.deps.vpn.stopVpn();
   }
 
   /**
@@ -191,8 +247,10 @@ export class TunnelConnection {
       try {
         await this.deps.vpn.stopVpn();
       } catch (error) {
-        // The tunnel may well be up still: the user must not take the silence for a disconnect.
+        // The tunnel may well be up still: the user must not take the silence for a disconnect,
+        // nor a choice that asked for this stop for the tunnel's server.
         this.deps.messageBar.showSnakeBar(DISCONNECT_FAILED_TITLE, DISCONNECT_FAILED_MESSAGE);
+        if (this.tunnelServer !== null) this.select(this.tunnelServer);
         throw error;
       }
       this.vpnState.value = STAGE_DISCONNECTED;

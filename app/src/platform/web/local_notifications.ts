@@ -10,8 +10,9 @@ type NotificationApi = typeof Notification;
 
 /**
  * The browser's permission in the app's terms. A browser whose answer is "denied" never asks the
- * person again, so that is a permanent refusal; "default" (not decided, or the prompt dismissed)
- * may still be asked.
+ * person again, so that is a permanent refusal. "default" is no refusal: nothing was decided (not
+ * yet asked, the prompt dismissed, or refused for want of a user gesture), so it may be asked; the
+ * service asks a bounded number of times per start.
  */
 function permissionOf(
   value: NotificationPermission | globalThis.NotificationPermission,

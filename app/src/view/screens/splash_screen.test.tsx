@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fake_clock';
 import { ScriptedHttpServer } from '../../../test/scripted_http';
+import { screenLoaders } from '../../composition/screen_loaders';
 import { DEVELOPMENT_SETTINGS } from '../../config/deployment_settings';
 import { PreferenceStore } from '../../data/preference_store';
 import { MemoryStorage } from '../../platform/web/memory_storage';
@@ -68,6 +69,7 @@ async function showSplash(adLoaded: () => boolean) {
         settings: { ...DEVELOPMENT_SETTINGS, baseUrl: backend.baseUrl },
         store,
         startupTasks: tasks,
+        screens: screenLoaders,
         clock,
       }}
     >

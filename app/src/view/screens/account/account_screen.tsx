@@ -23,7 +23,6 @@ import {
 } from '../../widgets/text_field/text_controller';
 import { useAuthController } from '../auth/auth_page';
 import { createLazyOpener } from '../lazy_screen';
-import { screenLoaders } from '../screen_loaders';
 import './account_screen.css';
 import { nameDialog } from '../../widgets/ionic/modal_name';
 import { useScreenMessageBar } from '../../widgets/screen_message_bar';
@@ -49,7 +48,7 @@ export const DELETE_DIALOG = {
 /** The signed-in account: name and phone editing, password change, sign-out and deletion. */
 export function AccountScreen() {
   const messages = useScreenMessageBar();
-  const { registry } = useAppServices();
+  const { registry, screens } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
   const navigator = useNavigator();
@@ -85,7 +84,7 @@ export function AccountScreen() {
       // Not this screen's bar: it must outlive the screen, which closes now.
       MySnakeBar.showSnakeBar(SESSION_ENDED.title, SESSION_ENDED.message);
       // A page that has left the stack meanwhile is not replaced.
-      screenLoaders
+      screens
         .login()
         .then((LoginScreen) => navigator.replaceFrom(pageKey, <LoginScreen />, defaultPageAnimation))
         .catch((error: unknown) => log('Sign-in screen failed to load: ', error));
@@ -153,7 +152,7 @@ export function AccountScreen() {
     // Nothing is left to go back to: the sign-in screen takes the whole stack. Not through the
     // opener: a password screen still loading must not swallow this.
     try {
-      const LoginScreen = await screenLoaders.login();
+      const LoginScreen = await screens.login();
       if (open.current) navigator.resetTo(<LoginScreen />, defaultPageAnimation);
     } catch (error) {
       log('Sign-in screen failed to load: ', error);
@@ -200,7 +199,7 @@ export function AccountScreen() {
                 openLazily(
                   'Password recovery screen',
                   () =>
-                    screenLoaders
+                    screens
                       .resetPassword()
                       .then((ResetPasswordScreen) => <ResetPasswordScreen email={email} />),
                   (page) => new RtLScreenTransition(page).navigate(navigator),

@@ -11,7 +11,6 @@ import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
 import { createLazyOpener } from '../lazy_screen';
-import { screenLoaders } from '../screen_loaders';
 import { goHomeSignedIn } from './after_sign_in';
 import {
   AuthPage,
@@ -28,7 +27,7 @@ const linkStyle = withStyle(outfitRegular, { fontSize: 14, color: '#111111' });
 /** E-mail sign-in; leads to registration and to password recovery. */
 export function LoginScreen() {
   const messages = useScreenMessageBar();
-  const { registry } = useAppServices();
+  const { registry, screens } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
   const navigator = useNavigator();
@@ -45,7 +44,7 @@ export function LoginScreen() {
       // Sent as typed: the backend answers empty fields.
       const result = await auth.login(email.text, password.text);
       if (!open.current) return;
-      if (result.isSuccess) goHomeSignedIn(navigator, home, 1);
+      if (result.isSuccess) goHomeSignedIn(navigator, home, 1, screens.home);
       else messages.showSnakeBar(TITLE, result.message ?? '');
     } catch {
       if (open.current) messages.showSnakeBar(TITLE, 'Something went wrong!');
@@ -81,7 +80,7 @@ export function LoginScreen() {
         onClick={() =>
           openLazily(
             'Password recovery screen',
-            () => screenLoaders.resetPassword().then((ResetPasswordScreen) => <ResetPasswordScreen />),
+            () => screens.resetPassword().then((ResetPasswordScreen) => <ResetPasswordScreen />),
             (page) => new RtLScreenTransition(page).navigate(navigator),
           )
         }
@@ -97,7 +96,7 @@ export function LoginScreen() {
             clearInputFocus();
             openLazily(
               'Registration screen',
-              () => screenLoaders.register().then((RegisterScreen) => <RegisterScreen />),
+              () => screens.register().then((RegisterScreen) => <RegisterScreen />),
               (page) => new DefaultScreenTransition(page).navigate(navigator),
             );
           }}

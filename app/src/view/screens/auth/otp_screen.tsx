@@ -8,7 +8,6 @@ import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
 import { PlainBtn } from '../../widgets/custom_btn/plain_btn';
 import { clearInputFocus } from '../../widgets/text_field/text_controller';
-import { screenLoaders } from '../screen_loaders';
 import { AuthPage, AuthSubmitButton, useAuthController } from './auth_page';
 import { codeFromPaste } from './otp_paste';
 import { RECOVERY_TITLE } from './recovery_title';
@@ -28,7 +27,7 @@ export function OtpScreen({ email }: { email: string }) {
   const messages = useScreenMessageBar();
   const auth = useAuthController();
   const navigator = useNavigator();
-  const { clock = systemClock, clipboard } = useAppServices();
+  const { clock = systemClock, clipboard, screens } = useAppServices();
   const open = useIsOpen();
   const [code, setCode] = useState('');
   const [seconds, setSeconds] = useState(0);
@@ -101,7 +100,7 @@ export function OtpScreen({ email }: { email: string }) {
       const result = await auth.sendOtp(email, { otp: typed });
       if (!open.current) return;
       if (result.isSuccess) {
-        const CreateNewPasswordScreen = await screenLoaders.createNewPassword();
+        const CreateNewPasswordScreen = await screens.createNewPassword();
         if (!open.current) return;
         new RtLScreenTransition(<CreateNewPasswordScreen email={email} otp={typed} />, true).navigate(
           navigator,

@@ -28,7 +28,7 @@ const phoneFormatters = [new PhoneNumberInputFormatter()];
 /** Creates an account; on success the sign-in screen beneath closes too. */
 export function RegisterScreen() {
   const messages = useScreenMessageBar();
-  const { registry } = useAppServices();
+  const { registry, screens } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const auth = useAuthController();
   const navigator = useNavigator();
@@ -65,7 +65,7 @@ export function RegisterScreen() {
         dialCode.current + mobile.text,
       );
       if (!open.current) return;
-      if (result.isSuccess) goHomeSignedIn(navigator, home, 2);
+      if (result.isSuccess) goHomeSignedIn(navigator, home, 2, screens.home);
       else messages.showSnakeBar(TITLE, result.message ?? '');
     } catch {
       if (open.current) messages.showSnakeBar(TITLE, 'Something went wrong!');

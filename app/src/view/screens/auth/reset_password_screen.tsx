@@ -1,11 +1,11 @@
 import { useNavigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { log } from '../../../utils/logger';
+import { useAppServices } from '../../app_services';
 import { useIsOpen } from '../../use_changes';
 import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 import { CustomTextField } from '../../widgets/text_field/custom_text_field';
 import { clearInputFocus, useFocusNode, useTextController } from '../../widgets/text_field/text_controller';
-import { screenLoaders } from '../screen_loaders';
 import { AuthPage, AuthSubmitButton, sendUnlessBusy, useAuthController } from './auth_page';
 import { RECOVERY_TITLE } from './recovery_title';
 
@@ -14,6 +14,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email?: string })
   const messages = useScreenMessageBar();
   const auth = useAuthController();
   const navigator = useNavigator();
+  const { screens } = useAppServices();
   const open = useIsOpen();
   const email = useTextController(initialEmail ?? '');
   const emailFocus = useFocusNode();
@@ -32,7 +33,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email?: string })
         messages.showSnakeBar(RECOVERY_TITLE, result.message ?? '');
         return;
       }
-      const OtpScreen = await screenLoaders.otp();
+      const OtpScreen = await screens.otp();
       if (open.current) new RtLScreenTransition(<OtpScreen email={address} />, true).navigate(navigator);
     } catch (error) {
       auth.updateError();

@@ -8,7 +8,6 @@ import { outfitRegular, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { createLazyOpener } from '../lazy_screen';
-import { screenLoaders } from '../screen_loaders';
 import { isSignedInAccount } from './account_rule';
 import { openSettingsFromMenu } from './settings_entry';
 import './free_plan_screen.css';
@@ -17,25 +16,25 @@ const entryStyle = withStyle(outfitRegular, { fontSize: 18, color: '#111111' });
 
 /** The side menu: "Account" (the account screen or sign-in, decided at the tap) and "Settings". */
 export function FreePlanScreen() {
-  const { registry } = useAppServices();
+  const { registry, screens } = useAppServices();
   const [home] = useState(() => registry.find(HomeController));
   const navigator = useNavigator();
   const [open] = useState(createLazyOpener);
 
   useEffect(() => {
     // Both account screens load while the menu shows, so the tap opens one at once.
-    void screenLoaders.account().catch(() => undefined);
-    void screenLoaders.login().catch(() => undefined);
+    void screens.account().catch(() => undefined);
+    void screens.login().catch(() => undefined);
     // The system back action leaves through here too.
     return () => AppLayout.screenPortrait();
-  }, []);
+  }, [screens]);
 
   const openAccount = () => {
     const push = (page: React.ReactElement) => new RtLScreenTransition(page).navigate(navigator);
     if (isSignedInAccount(home.user.value)) {
-      open('Account screen', () => screenLoaders.account().then((AccountScreen) => <AccountScreen />), push);
+      open('Account screen', () => screens.account().then((AccountScreen) => <AccountScreen />), push);
     } else {
-      open('Sign-in screen', () => screenLoaders.login().then((LoginScreen) => <LoginScreen />), push);
+      open('Sign-in screen', () => screens.login().then((LoginScreen) => <LoginScreen />), push);
     }
   };
 
@@ -51,7 +50,7 @@ export function FreePlanScreen() {
           <button
             type="button"
             className="free-plan-screen__entry"
-            onClick={() => openSettingsFromMenu(navigator)}
+            onClick={() => openSettingsFromMenu(navigator, screens)}
           >
             <img src="assets/images/settings_icon.svg" alt="" width={28} height={28} />
             <span style={entryStyle}>Settings</span>

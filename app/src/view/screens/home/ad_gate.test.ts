@@ -54,6 +54,7 @@ async function start(options: Start): Promise<World> {
   const world: World = { store, controller, saves: 0 };
   vi.spyOn(controller, 'saveSelectedServer').mockImplementation(() => {
     world.saves++;
+    return true;
   });
   return world;
 }
@@ -130,6 +131,17 @@ describe('the ad gate', () => {
       [false, -3],
       [false, -4],
     ]);
+  });
+
+  it('a choice refused while connecting shows no ad and leaves the countdown', async () => {
+    const world = await start({ countdown: 0, interval: 2 });
+    world.controller.vpnState.value = 'connecting';
+    await adGate(openVpnServer(), world.controller);
+    await vi.advanceTimersByTimeAsync(1);
+    // Passed on once, to be refused there with its message.
+    expect(world.saves).toBe(1);
+    expect(shownAd()).toBeNull();
+    expect(world.store.getInt('adsInterVal')).toBe(0);
   });
 
   it('counts from the countdown kept in memory when the stored one is not an integer', async () => {

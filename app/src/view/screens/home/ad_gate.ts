@@ -4,7 +4,7 @@ import { log } from '../../../utils/logger';
 
 type GateController = Pick<
   HomeController,
-  'saveSelectedServer' | 'loadCount' | 'savedAds' | 'adCountdown' | 'adsHelper'
+  'saveSelectedServer' | 'canPickServer' | 'loadCount' | 'savedAds' | 'adCountdown' | 'adsHelper'
 >;
 
 /**
@@ -13,6 +13,11 @@ type GateController = Pick<
  * does, the choice is saved exactly once.
  */
 export async function adGate(server: Server, controller: GateController): Promise<void> {
+  if (!controller.canPickServer()) {
+    // The controller refuses it, visibly; a refused choice counts for nothing and shows no ad.
+    controller.saveSelectedServer(server);
+    return;
+  }
   let saved = false;
   const save = () => {
     if (saved) return;

@@ -3,7 +3,7 @@ import { startTransition, useCallback, useEffect, useRef, useState } from 'react
 import { FavouriteServers } from '../../../controller/favourite_servers';
 import { HomeController } from '../../../controller/home_controller';
 import { APIs, maskedIPText } from '../../../service/apis';
-import { ExitCheck } from '../../../service/exit_check';
+import { ExitCheck, stageOnceKnown } from '../../../service/exit_check';
 import { MySnakeBar } from '../../../service/message_bar';
 import { LtRScreenTransition } from '../../../transition/left_to_right';
 import { useNavigator } from '../../../transition/navigator';
@@ -14,7 +14,6 @@ import { outfitMedium, withStyle } from '../../../utils/my_font';
 import { useAppServices } from '../../app_services';
 import { useObservable } from '../../use_observable';
 import { createLazyOpener } from '../lazy_screen';
-import { screenLoaders } from '../screen_loaders';
 import { openSettingsScreen } from '../settings/open_settings';
 import { adGate } from './ad_gate';
 import { ServerBottomSheet } from './widget/bottom_sheet';
@@ -39,6 +38,8 @@ export function HomeScreen() {
   // The first lookup creates the controller and starts its initialisation.
   const [controller] = useState(() => registry.find(HomeController));
   const [exitCheck] = useState(() => new ExitCheck(vpn.carriesTraffic, MySnakeBar));
+  // No lookup counts as "before connecting" while the service has not said whether it is connected.
+  const [checkedStage] = useState(() => stageOnceKnown(controller.vpnState, controller.stageKnown));
 
   useEffect(() => {
     AppLayout.screenPortrait();
@@ -73,15 +74,15 @@ export function HomeScreen() {
   useEffect(() => {
     const { ipEchoUrl, ipv6EchoUrl } = settings;
     return exitCheck.follow(
-      controller.vpnState,
+      checkedStage,
       { ipv4: lookupAt(ipEchoUrl), ipv6: ipv6EchoUrl === null ? null : lookupAt(ipv6EchoUrl) },
       clock,
     );
-  }, [controller, exitCheck, settings, lookupAt, clock]);
+  }, [checkedStage, exitCheck, settings, lookupAt, clock]);
 
   const maskedIp = useCallback(
-    () => maskedIPText(controller, exitCheck.wrap(controller.vpnState, lookupAt(settings.ipEchoUrl))),
-    [controller, exitCheck, settings.ipEchoUrl, lookupAt],
+    () => maskedIPText(controller, exitCheck.wrap(checkedStage, lookupAt(settings.ipEchoUrl))),
+    [controller, checkedStage, exitCheck, settings.ipEchoUrl, lookupAt],
   );
 
   return (
@@ -107,11 +108,12 @@ export function HomeScreen() {
 /** Menu and settings. */
 function TopBar() {
   const navigator = useNavigator();
+  const { screens } = useAppServices();
   const [openLazily] = useState(createLazyOpener);
   const openMenu = () =>
     openLazily(
       'Side menu',
-      () => screenLoaders.sideMenu().then((FreePlanScreen) => <FreePlanScreen />),
+      () => screens.sideMenu().then((FreePlanScreen) => <FreePlanScreen />),
       (page) => new LtRScreenTransition(page).navigate(navigator),
     );
   return (
@@ -123,9 +125,9 @@ function TopBar() {
         type="button"
         className="home-top-bar__icon"
         aria-label="Settings"
-        onClick={() => openSettingsScreen(navigator, false)}
+        onClick={() => openSettingsScreen(navigator, screens, false)}
       >
-        <img src="assets/images/settings_icon.svg" alt="" height={35} />
+        <img src="assets/images/settings_icon.svg" alt="" width={35} height={35} />
       </button>
     </div>
   );

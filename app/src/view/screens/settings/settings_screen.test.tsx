@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { screenLoaders } from '../../../composition/screen_loaders';
 import { DEVELOPMENT_SETTINGS } from '../../../config/deployment_settings';
 import { PrefKey } from '../../../data/preference_keys';
 import { PreferenceStore } from '../../../data/preference_store';
@@ -52,6 +53,7 @@ async function showSettings(fromMenu: boolean, prefs: (store: PreferenceStore) =
     settings: DEVELOPMENT_SETTINGS,
     store,
     startupTasks: idleStartupTasks,
+    screens: screenLoaders,
   };
   render(
     <AppServicesProvider services={services}>

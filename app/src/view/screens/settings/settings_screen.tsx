@@ -37,7 +37,7 @@ export interface SettingsScreenProps {
 /** The four stored switches, each written at once, and the four information pages. */
 export function SettingsScreen({ fromMenu }: SettingsScreenProps) {
   const messages = useScreenMessageBar();
-  const { store } = useAppServices();
+  const { store, screens } = useAppServices();
   const navigator = useNavigator();
   const left = useRef(false);
 
@@ -61,7 +61,7 @@ export function SettingsScreen({ fromMenu }: SettingsScreenProps) {
       messages.showSnakeBar(PAGE_NOT_AVAILABLE.title, PAGE_NOT_AVAILABLE.message);
       return;
     }
-    openWebPage(navigator, url);
+    openWebPage(navigator, screens, url);
   };
 
   const row = ({ label, key, fallback }: { label: string; key: BoolKey; fallback: boolean }) => (
