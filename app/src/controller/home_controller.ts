@@ -4,6 +4,7 @@ import { AdsHelper } from '../ads/ads_helper';
 import type { ApiClient } from '../data/api/api_client';
 import { PrefKey } from '../data/preference_keys';
 import type { PreferenceStore } from '../data/preference_store';
+import type { BlockedCause } from '../model/blocked_cause';
 import type { Server } from '../model/server_model';
 import type { User } from '../model/user';
 import type { WireguardConfiguration } from '../model/wireguard_configuration';
@@ -58,6 +59,9 @@ export class HomeController {
 
   readonly vpnState: ObservableValue<string>;
   readonly isToggling: ObservableValue<boolean>;
+  /** Why the tunnel is "blocked", once the service has said; none in any other stage. */
+  readonly blockedCause: ObservableValue<BlockedCause | null>;
+  readonly isUnblocking: ObservableValue<boolean>;
   readonly servers: ObservableValue<Server[]>;
   readonly selectedServer: ObservableValue<Server | null>;
   readonly user: ObservableValue<User | null>;
@@ -115,6 +119,8 @@ export class HomeController {
     this.adCounter = new AdCountdown(deps.store, this.changes);
     this.vpnState = this.connection.vpnState;
     this.isToggling = this.connection.isToggling;
+    this.blockedCause = this.connection.blockedCause;
+    this.isUnblocking = this.connection.isUnblocking;
     this.selectedServer = this.connection.selectedServer;
     this.servers = this.catalogue.servers;
     this.user = this.account.user;
@@ -229,8 +235,13 @@ export class HomeController {
     this.connection.connectedTime();
   }
 
+  /** The way out of "blocked" without a tunnel: a stop, which lifts the kill switch. */
+  unblock(): Promise<void> {
+    return this.connection.unblock();
+  }
+
   getButtonText(): string {
-    return buttonTextFor(this.isToggling.value, this.vpnState.value);
+    return buttonTextFor(this.isToggling.value, this.vpnState.value, this.isUnblocking.value);
   }
 
   canToggleVpn(): boolean {
