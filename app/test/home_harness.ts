@@ -66,6 +66,8 @@ export class ObservedChannels implements VpnChannels {
   readonly calls: Array<{ method: VpnMethod; args: Record<string, unknown> | undefined }> = [];
   liveListeners = 0;
   failing = new Set<VpnMethod>();
+  /** Error replies by method, each with the code the service would give (e.g. KILL_SWITCH_STUCK). */
+  readonly refusals = new Map<VpnMethod, Error>();
   private readonly injected = new Set<(event: unknown) => void>();
 
   constructor(private readonly inner: VpnChannels) {}
@@ -77,6 +79,8 @@ export class ObservedChannels implements VpnChannels {
   invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ method, args });
     if (this.failing.has(method)) return Promise.reject(new Error(`${method} refused by the service`));
+    const refusal = this.refusals.get(method);
+    if (refusal !== undefined) return Promise.reject(refusal);
     return this.inner.invoke(method, args);
   }
 
