@@ -58,12 +58,13 @@ export class TunnelConnection {
   /** The server the current (or last) tunnel was started with; its heartbeats name it to the end. */
   private tunnelServer: Server | null = null;
   private removeConnectedTimeWatcher: (() => void) | null = null;
+  private readonly removeBlockWatcher: () => void;
   /** Counts the changes of stage, so an answer about an earlier block is dropped. */
   private stageChanges = 0;
 
   constructor(private readonly deps: TunnelConnectionDeps) {
     // Whoever writes "blocked" (a stage event, the screen, the restore, a failed start), its cause is asked.
-    this.vpnState.watch((stage) => this.followBlock(stage));
+    this.removeBlockWatcher = this.vpnState.watch((stage) => this.followBlock(stage));
   }
 
   onTryConnect(): void {
@@ -183,6 +184,7 @@ export class TunnelConnection {
   }
 
   close(): void {
+    this.removeBlockWatcher();
     this.removeConnectedTimeWatcher?.();
     this.removeConnectedTimeWatcher = null;
   }

@@ -49,6 +49,7 @@ export function BlockedNotice({ controller }: { controller: NoticeController }) 
         </h2>
       </div>
       <p className="blocked-notice__text" style={causeStyle} data-testid="blocked-cause">
+        {/* Asked of the service as the block begins: a moment without it. */}
         {cause === null ? '' : BLOCKED_CAUSE_TEXT[cause]}
       </p>
       <p className="blocked-notice__text" style={bodyStyle}>
