@@ -67,6 +67,8 @@ export class ObservedChannels implements VpnChannels {
   liveListeners = 0;
   failing = new Set<VpnMethod>();
   private readonly held = new Map<VpnMethod, Promise<void>>();
+  /** Error replies by method, each with the code the service would give (e.g. KILL_SWITCH_STUCK). */
+  readonly refusals = new Map<VpnMethod, Error>();
   private readonly injected = new Set<(event: unknown) => void>();
 
   constructor(private readonly inner: VpnChannels) {}
@@ -91,6 +93,8 @@ export class ObservedChannels implements VpnChannels {
   invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ method, args });
     if (this.failing.has(method)) return Promise.reject(new Error(`${method} refused by the service`));
+    const refusal = this.refusals.get(method);
+    if (refusal !== undefined) return Promise.reject(refusal);
     const answer = this.inner.invoke(method, args);
     const held = this.held.get(method);
     return held ? held.then(() => answer) : answer;

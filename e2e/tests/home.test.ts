@@ -6,7 +6,6 @@ import { SplashPage } from '../pages/splash_page';
 const WIREGUARD = 'Germany - Frankfurt';
 const OPENVPN = 'Germany - Berlin';
 const REFUSED_PROVISIONING = 'Refusing test server (WireGuard)';
-const REFUSED_START = 'Refusing test server (OpenVPN)';
 // The development IP echo sees the browser on the loopback address.
 const MASKED_IP = /^\d+\.\d+\.\*\*\*\.\*\*\*$/;
 
@@ -93,8 +92,9 @@ test('connecting over OpenVPN, then disconnecting', async ({ page }) => {
   await home.expectDisconnected();
 });
 
-test.describe('a refused connection reports the failure and returns to "Connect"', () => {
-  for (const country of [REFUSED_PROVISIONING, REFUSED_START]) {
+// A start the service refused ends "blocked" instead (home_blocked.test.ts).
+test.describe('a refused provisioning reports the failure and returns to "Connect"', () => {
+  for (const country of [REFUSED_PROVISIONING]) {
     test(country, async ({ page }) => {
       const home = await startApp(page);
       await home.chooseServer(country);

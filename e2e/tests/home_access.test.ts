@@ -80,10 +80,13 @@ test('the accessibility tree names the pill, the button with its state, and the 
   await home.connectButton.click();
   await expect(home.connectionAnnouncer).toHaveText('Disconnected');
 
-  // A refused connection: the failure is said and its error bar interrupts (alert).
+  // A refused connection: the failure is said and its error bar interrupts (alert); the block it
+  // leaves is said with its cause.
   await home.chooseServer(REFUSED);
   await expect(home.barAnnouncer.getByRole('alert')).toHaveText(/^Connection failed: /, { timeout: 15_000 });
-  await expect(home.connectionAnnouncer).toHaveText('Connection failed');
+  await expect(home.connectionAnnouncer).toHaveText(
+    'Connection failed. Network blocked. The server refused the connection.',
+  );
 });
 
 const MANY = 100_000;

@@ -24,6 +24,7 @@ import { DISCONNECT_FAILED_MESSAGE, DISCONNECT_FAILED_TITLE } from './home/conne
 import { FINAL_HEARTBEAT_WAIT_MS, HEARTBEAT_INTERVAL_MS } from './home_controller';
 
 const CONNECT_DELAY_MS = 1200; // the simulated service's default
+const REFUSE_DELAY_MS = 900; // likewise, from a start it refuses to "blocked"
 const FAILED: [string, string] = ['Connection failed', 'Failed to connect, Try again later'];
 const NO_LOCATION: [string, string] = ['Info', "Select a Location by tapping 'To' under 'Select location'"];
 const HEARTBEAT = 'api/wireguard-servers/heartbeat';
@@ -93,6 +94,14 @@ describe('connection state machine', () => {
     h.controller.onTryConnect();
     await waitFor(() => !h.controller.isToggling.value, 'the toggle to end');
   };
+  /** A tap whose start the service takes its time to refuse. */
+  const tapAndRefuse = async (h: Harness) => {
+    const before = h.channels.starts().length;
+    h.controller.onTryConnect();
+    await waitFor(() => h.channels.starts().length > before, 'the start request');
+    await h.clock.advance(REFUSE_DELAY_MS);
+    await waitFor(() => !h.controller.isToggling.value, 'the toggle to end');
+  };
 
   const cases: Case[] = [
     {
@@ -131,7 +140,7 @@ describe('connection state machine', () => {
       starts: 1,
     },
     {
-      name: 'connecting + start refused: disconnected, idle, failure lines and message',
+      name: 'connecting + start refused: blocked, idle, failure lines and message',
       arrange: () => {
         withRoutes({
           provision: () => ({
@@ -141,8 +150,8 @@ describe('connection state machine', () => {
         });
         return idleWith(wireguardServer());
       },
-      act: tapAndSettle,
-      vpnState: 'disconnected',
+      act: tapAndRefuse,
+      vpnState: 'blocked',
       isToggling: false,
       bar: [FAILED],
       starts: 1,
@@ -247,6 +256,8 @@ describe('connection state machine', () => {
     });
     const h = await idleWith(wireguardServer());
     h.controller.onTryConnect();
+    await waitFor(() => h.channels.starts().length > 0, 'the start request');
+    await h.clock.advance(REFUSE_DELAY_MS);
     await waitFor(() => h.bar.shown.length > 0, 'the failure message');
     expect(each.lines.some((l) => l.startsWith('VPN connection failure\n') && l.includes('at '))).toBe(true);
   });
@@ -799,7 +810,7 @@ describe('WireGuard heartbeat', () => {
     },
   );
 
-  it('a tunnel dropped by the service stops the timer and sends a final heartbeat', async () => {
+  it('a tunnel whose engine is lost (blocked) stops the timer and sends a final heartbeat', async () => {
     withRoutes({
       provision: () => ({
         status: 201,
@@ -809,7 +820,7 @@ describe('WireGuard heartbeat', () => {
     const h = await connectedWith(wireguardServer());
     await waitFor(() => heartbeats().length === 2, 'the connect heartbeats');
     await h.clock.advance(4000); // the simulated service drops such tunnels after 4 s
-    expect(h.controller.vpnState.value).toBe('disconnected');
+    expect(h.controller.vpnState.value).toBe('blocked');
     await waitFor(() => heartbeats().length === 3, 'the final heartbeat');
     expect(heartbeats().at(-1)?.connected).toBe(false);
     expect(h.controller.heartbeatTimer).toBeNull();

@@ -3,6 +3,7 @@ import { AdsCallBack } from '../ads/ads_callback';
 import { AdsHelper } from '../ads/ads_helper';
 import type { ApiClient } from '../data/api/api_client';
 import type { PreferenceStore } from '../data/preference_store';
+import type { BlockedCause } from '../model/blocked_cause';
 import type { Server } from '../model/server_model';
 import type { User } from '../model/user';
 import type { WireguardConfiguration } from '../model/wireguard_configuration';
@@ -62,6 +63,9 @@ export class HomeController {
 
   readonly vpnState: ObservableValue<string>;
   readonly isToggling: ObservableValue<boolean>;
+  /** Why the tunnel is "blocked", once the service has said; none in any other stage. */
+  readonly blockedCause: ObservableValue<BlockedCause | null>;
+  readonly isUnblocking: ObservableValue<boolean>;
   readonly servers: ObservableValue<Server[]>;
   readonly selectedServer: ObservableValue<Server | null>;
   readonly user: ObservableValue<User | null>;
@@ -123,6 +127,8 @@ export class HomeController {
     this.adCounter = new AdCountdown(deps.store, this.changes);
     this.vpnState = this.connection.vpnState;
     this.isToggling = this.connection.isToggling;
+    this.blockedCause = this.connection.blockedCause;
+    this.isUnblocking = this.connection.isUnblocking;
     this.selectedServer = this.connection.selectedServer;
     this.stageKnown = this.connection.stageKnown;
     this.servers = this.catalogue.servers;
@@ -238,8 +244,13 @@ export class HomeController {
     this.connection.connectedTime();
   }
 
+  /** The way out of "blocked" without a tunnel: a stop, which lifts the kill switch. */
+  unblock(): Promise<void> {
+    return this.connection.unblock();
+  }
+
   getButtonText(): string {
-    return buttonTextFor(this.isToggling.value, this.vpnState.value);
+    return buttonTextFor(this.isToggling.value, this.vpnState.value, this.isUnblocking.value);
   }
 
   canToggleVpn(): boolean {

@@ -3,7 +3,7 @@
  * the `vpnControl` method channel and the `vpnStage` / `vpnStatus` event channels.
  * Values are those of the standard message codec: maps, lists, texts, numbers, booleans, null.
  */
-export type VpnMethod = 'start' | 'stop' | 'stage' | 'traffic_stats';
+export type VpnMethod = 'start' | 'stop' | 'stage' | 'blocked_cause' | 'traffic_stats';
 
 export interface VpnChannels {
   /**

@@ -89,6 +89,17 @@ describe('ExitCheck', () => {
       ],
       1,
     ],
+    [
+      'blocked is no tunnel: its address is the one from before, and it never warns',
+      true,
+      [
+        ['connected', '10.8.0.2'],
+        ['blocked', '172.31.0.2'],
+        ['blocked', '172.31.0.2'],
+        ['connected', '172.31.0.2'],
+      ],
+      1,
+    ],
   ])('%s', (_name, enabled, lookups, warnings) => {
     const shown = checked(enabled, lookups);
     expect(shown).toHaveLength(warnings);
@@ -253,5 +264,17 @@ describe('ExitCheck.follow', () => {
     f.state.value = 'disconnected';
     expect(f.asked).toEqual(['ipv4', 'ipv6', 'ipv4', 'ipv6']);
     expect(f.clock.liveTimers).toBe(0);
+  });
+
+  it('asks once on arriving in "blocked", as in "disconnected", and not again while it lasts', async () => {
+    const f = following();
+    f.state.value = 'connected';
+    await settle();
+    f.asked.length = 0;
+    f.state.value = 'blocked';
+    await settle();
+    await f.clock.advance(3 * EXIT_CHECK_INTERVAL_MS);
+    expect(f.asked).toEqual(['ipv4', 'ipv6']);
+    f.stop();
   });
 });

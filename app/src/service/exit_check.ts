@@ -1,3 +1,4 @@
+import { isOffTunnel } from '../model/blocked_cause';
 import type { Clock, TimerHandle } from '../utils/clock';
 import { log } from '../utils/logger';
 import type { MessageBar } from './message_bar';
@@ -71,7 +72,8 @@ export class ExitCheck {
   /** One lookup's answer, with the tunnel state it was made in from start to end. */
   observe(vpnState: string, ip: string, family: AddressFamily = 'ipv4'): void {
     if (!this.enabled || ip === '') return;
-    if (vpnState === 'disconnected') {
+    // "blocked" as well: no tunnel then, so an answer (if any gets out) is the address without one.
+    if (isOffTunnel(vpnState)) {
       this.before[family] = ip;
       this.warned = false;
     } else if (vpnState === 'connected' && ip === this.before[family] && !this.warned) {
@@ -113,7 +115,7 @@ export class ExitCheck {
     const onState = (value: string) => {
       if (value !== 'connected') this.warned = false;
       // An answer in between (connecting, reconnecting) is not kept, so it is not asked for.
-      if (value === 'connected' || value === 'disconnected') check(['ipv4', 'ipv6']);
+      if (value === 'connected' || isOffTunnel(value)) check(['ipv4', 'ipv6']);
       if (timer !== null) clock.clearInterval(timer);
       timer =
         value === 'connected'

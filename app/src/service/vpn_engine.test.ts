@@ -7,7 +7,7 @@ import type { VpnChannels, VpnMethod } from '../platform/vpn_channels';
 import { type Clock, systemClock } from '../utils/clock';
 import { addLogSink } from '../utils/logger';
 import type { StreamEvent } from '../utils/stream_event';
-import { VpnEngine } from './vpn_engine';
+import { errorCodeOf, VpnEngine } from './vpn_engine';
 
 type Reply = unknown | ((args?: Record<string, unknown>) => unknown);
 
@@ -247,6 +247,26 @@ describe('stage and isVpnConnected', () => {
     await expect(engine.stage()).resolves.toBeNull();
     await expect(engine.stage()).resolves.toBeNull();
     await expect(engine.stage()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('blockedCause', () => {
+  it('returns the cause as sent, none as null, and refuses other kinds', async () => {
+    const channels = new ScriptedChannels().script('blocked_cause', 'given_up', null, undefined, 3);
+    const engine = new VpnEngine(channels, systemClock);
+    await expect(engine.blockedCause()).resolves.toBe('given_up');
+    await expect(engine.blockedCause()).resolves.toBeNull();
+    await expect(engine.blockedCause()).resolves.toBeNull();
+    await expect(engine.blockedCause()).rejects.toThrow('blocked_cause reply: expected text, got number');
+  });
+
+  it.each([
+    [Object.assign(new Error('rules stay'), { code: 'KILL_SWITCH_STUCK' }), 'KILL_SWITCH_STUCK'],
+    [{ code: 7 }, null],
+    ['KILL_SWITCH_STUCK', null],
+    [null, null],
+  ])('the code of the error reply %o is %s', (error, code) => {
+    expect(errorCodeOf(error)).toBe(code);
   });
 });
 

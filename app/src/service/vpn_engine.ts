@@ -8,6 +8,8 @@ import { log } from '../utils/logger';
 import { errorEvent, type StreamEvent, valueEvent } from '../utils/stream_event';
 
 const SAMPLE_INTERVAL_MS = 1000;
+/** The stop's error code when the kill switch's rules could not be removed: the device stays blocked. */
+export const KILL_SWITCH_STUCK = 'KILL_SWITCH_STUCK';
 const MB = 1048576;
 const KB = 1024;
 
@@ -67,6 +69,15 @@ export class VpnEngine {
     const reply = await this.channels.invoke('stage');
     if (reply === null || reply === undefined) return null;
     if (typeof reply !== 'string') throw new TypeError(`stage reply: expected text, got ${kindOf(reply)}`);
+    return reply;
+  }
+
+  /** Why the stage is "blocked": the service's cause text, or none when it is not blocked. */
+  async blockedCause(): Promise<string | null> {
+    const reply = await this.channels.invoke('blocked_cause');
+    if (reply === null || reply === undefined) return null;
+    if (typeof reply !== 'string')
+      throw new TypeError(`blocked_cause reply: expected text, got ${kindOf(reply)}`);
     return reply;
   }
 
@@ -162,6 +173,13 @@ export class VpnEngine {
     if (bytesPerSecond >= KB) return `${roundHalfAway(bytesPerSecond / KB, 1)} KB/s`;
     return `${roundHalfAway(bytesPerSecond, 0)} B/s`;
   }
+}
+
+/** The code a service's error reply carries ("KILL_SWITCH_STUCK", ...), whichever channel brought it. */
+export function errorCodeOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code: unknown = Reflect.get(error, 'code');
+  return typeof code === 'string' ? code : null;
 }
 
 function readStage(event: unknown): StreamEvent<string> {

@@ -1,9 +1,10 @@
 import { PrefKey } from '../../data/preference_keys';
 import type { PreferenceStore } from '../../data/preference_store';
+import { type BlockedCause, isOffTunnel, readBlockedCause } from '../../model/blocked_cause';
 import { isWireguard, type Server } from '../../model/server_model';
 import { VpnConfig } from '../../model/vpn_config';
 import type { MessageBar } from '../../service/message_bar';
-import type { VpnEngine } from '../../service/vpn_engine';
+import { errorCodeOf, KILL_SWITCH_STUCK, type VpnEngine } from '../../service/vpn_engine';
 import type { Clock } from '../../utils/clock';
 import { log, logStack, registerSecret } from '../../utils/logger';
 import { type ChangeNotifier, ObservableValue } from '../../utils/observable';
@@ -17,9 +18,14 @@ import {
   NO_LOCATION_MESSAGE,
   NO_LOCATION_TITLE,
   readStoredServer,
+  STAGE_BLOCKED,
   STAGE_CONNECTED,
   STAGE_CONNECTING,
   STAGE_DISCONNECTED,
+  STILL_BLOCKED_MESSAGE,
+  tapActionFor,
+  UNBLOCK_FAILED_TITLE,
+  UNBLOCK_UNANSWERED_MESSAGE,
 } from './connection_rules';
 import type { WireguardHeartbeat } from './wireguard_heartbeat';
 import type { WireguardProvisioning } from './wireguard_provisioning';
@@ -47,6 +53,10 @@ export class TunnelConnection {
   readonly selectedServer = new ObservableValue<Server | null>(null);
   /** False until the service has told the tunnel's stage (start-up's answer or a stage event). */
   readonly stageKnown = new ObservableValue<boolean>(false);
+  /** Why the stage is "blocked", once the service has said; none in any other stage. */
+  readonly blockedCause = new ObservableValue<BlockedCause | null>(null);
+  /** An unblock (a stop from "blocked") is under way; `isToggling` is set with it. */
+  readonly isUnblocking = new ObservableValue<boolean>(false);
   connectedSince: Date | null = null;
 
   /** The server the current (or last) tunnel was started with; its heartbeats name it to the end. */
@@ -55,8 +65,14 @@ export class TunnelConnection {
   private attempts = 0;
   private attempt: number | null = null;
   private removeConnectedTimeWatcher: (() => void) | null = null;
+  private readonly removeBlockWatcher: () => void;
+  /** Counts the changes of stage, so an answer about an earlier block is dropped. */
+  private stageChanges = 0;
 
-  constructor(private readonly deps: TunnelConnectionDeps) {}
+  constructor(private readonly deps: TunnelConnectionDeps) {
+    // Whoever writes "blocked" (a stage event, the screen, the restore, a failed start), its cause is asked.
+    this.removeBlockWatcher = this.vpnState.watch((stage) => this.followBlock(stage));
+  }
 
   onTryConnect(): void {
     if (this.isToggling.value) return;
@@ -76,8 +92,31 @@ export class TunnelConnection {
       this.deps.messageBar.showSnakeBar(NO_LOCATION_TITLE, NO_LOCATION_MESSAGE);
       return;
     }
-    if (stage === STAGE_DISCONNECTED) await this.connect(server);
+    if (tapActionFor(stage) === 'connect') await this.connect(server);
     else await this.disconnect();
+  }
+
+  /**
+   * Lifts the kill switch from "blocked" (a stop): the device goes out in clear, disconnected. A
+   * stop that could not remove the rules leaves "blocked" and says so.
+   */
+  async unblock(): Promise<void> {
+    if (this.isToggling.value || this.vpnState.value !== STAGE_BLOCKED) return;
+    this.isToggling.value = true;
+    this.isUnblocking.value = true;
+    try {
+      await this.deps.vpn.stopVpn();
+      this.vpnState.value = STAGE_DISCONNECTED;
+    } catch (error) {
+      const stuck = errorCodeOf(error) === KILL_SWITCH_STUCK;
+      this.deps.messageBar.showSnakeBar(
+        UNBLOCK_FAILED_TITLE,
+        stuck ? STILL_BLOCKED_MESSAGE : UNBLOCK_UNANSWERED_MESSAGE,
+      );
+    } finally {
+      this.isUnblocking.value = false;
+      this.isToggling.value = false;
+    }
   }
 
   connectedTime(): void {
@@ -99,7 +138,7 @@ export class TunnelConnection {
     if (protocol !== 'wireguard') return;
     if (stage === STAGE_CONNECTED) {
       this.deps.heartbeat.start();
-    } else if (stage === STAGE_DISCONNECTED || this.deps.heartbeat.timer !== null) {
+    } else if (isOffTunnel(stage) || this.deps.heartbeat.timer !== null) {
       // Also when a running tunnel stops carrying traffic (or the service is gone): the backend
       // hears "not connected" until the next "connected" starts the heartbeat again.
       this.deps.heartbeat.stop();
@@ -110,7 +149,10 @@ export class TunnelConnection {
   /** Restores tunnel state, server and connection time at start, and auto-connects when asked. */
   async restore(): Promise<void> {
     const { vpn, store } = this.deps;
-    const connected = await vpn.isVpnConnected();
+    // One "stage" call: any failure counts as not connected (and not blocked).
+    const found = (await vpn.stage().catch(() => null))?.toLowerCase() ?? null;
+    const connected = found === STAGE_CONNECTED;
+    const blocked = found === STAGE_BLOCKED;
     const storedServer = store.getString(PrefKey.selectedServer);
     const autoConnect = store.getBool(PrefKey.autoConnect) ?? false;
     const saveLastServer = store.getBool(PrefKey.saveLastServer) ?? true;
@@ -124,9 +166,11 @@ export class TunnelConnection {
       const restored = readStoredServer(storedServer);
       if (restored !== null) this.selectedServer.value = restored;
     }
+    // "blocked" is written first, so an auto-connect starts from it and its "connecting" stays.
+    if (blocked) this.vpnState.value = STAGE_BLOCKED;
     // Before the state is written: the attempt's "connecting" is overwritten while it waits.
     if (!connected && autoConnect && saveLastServer) this.onTryConnect();
-    this.vpnState.value = connected ? STAGE_CONNECTED : STAGE_DISCONNECTED;
+    if (!blocked) this.vpnState.value = connected ? STAGE_CONNECTED : STAGE_DISCONNECTED;
     this.stageKnown.value = true;
     if (!connected) return;
     this.tunnelServer ??= this.selectedServer.value;
@@ -166,6 +210,7 @@ export class TunnelConnection {
   }
 
   close(): void {
+    this.removeBlockWatcher();
     this.removeConnectedTimeWatcher?.();
     this.removeConnectedTimeWatcher = null;
   }
@@ -189,7 +234,7 @@ export class TunnelConnection {
         }
         if (configuration === null) {
           this.tunnelServer = null;
-          this.vpnState.value = STAGE_DISCONNECTED;
+          this.vpnState.value = await this.stageAfterFailure();
           return;
         }
         await this.deps.vpn.startWireguard(configuration);
@@ -208,7 +253,7 @@ export class TunnelConnection {
       log('VPN connection failed: ', String(error));
       logStack('VPN connection failure', error);
       this.tunnelServer = null;
-      this.vpnState.value = STAGE_DISCONNECTED;
+      this.vpnState.value = await this.stageAfterFailure();
       this.deps.messageBar.showSnakeBar(FAILED_TITLE, FAILED_MESSAGE);
     } finally {
       if (current()) {
@@ -249,7 +294,11 @@ export class TunnelConnection {
       } catch (error) {
         // The tunnel may well be up still: the user must not take the silence for a disconnect,
         // nor a choice that asked for this stop for the tunnel's server.
-        this.deps.messageBar.showSnakeBar(DISCONNECT_FAILED_TITLE, DISCONNECT_FAILED_MESSAGE);
+        const stuck = errorCodeOf(error) === KILL_SWITCH_STUCK;
+        this.deps.messageBar.showSnakeBar(
+          DISCONNECT_FAILED_TITLE,
+          stuck ? STILL_BLOCKED_MESSAGE : DISCONNECT_FAILED_MESSAGE,
+        );
         if (this.tunnelServer !== null) this.select(this.tunnelServer);
         throw error;
       }
@@ -257,5 +306,31 @@ export class TunnelConnection {
     } finally {
       this.isToggling.value = false;
     }
+  }
+
+  /**
+   * Where a failed connect leaves the tunnel: the service's word, since a start that held the kill
+   * switch leaves it "blocked" while a malformed one changes nothing.
+   */
+  private async stageAfterFailure(): Promise<string> {
+    const stage = await this.deps.vpn.stage().catch(() => null);
+    return stage?.toLowerCase() === STAGE_BLOCKED ? STAGE_BLOCKED : STAGE_DISCONNECTED;
+  }
+
+  private followBlock(stage: string): void {
+    const asked = ++this.stageChanges;
+    if (stage !== STAGE_BLOCKED) {
+      this.blockedCause.value = null;
+      return;
+    }
+    void this.deps.vpn
+      .blockedCause()
+      .then(readBlockedCause, (error: unknown) => {
+        log('Blocked cause unknown: ', String(error));
+        return 'unknown' as const;
+      })
+      .then((cause) => {
+        if (asked === this.stageChanges) this.blockedCause.value = cause;
+      });
   }
 }

@@ -30,6 +30,7 @@ function bridgedPlugin(service: SimulatedVpnService) {
       await service.invoke('stop');
     },
     stage: async () => ({ stage: (await service.invoke('stage')) as string }),
+    blockedCause: async () => ({ cause: (await service.invoke('blocked_cause')) as string | null }),
     trafficStats: async () => (await service.invoke('traffic_stats')) as TrafficStatsResult,
     addListener: async (
       eventName: 'vpnStage' | 'vpnStatus',
@@ -86,14 +87,19 @@ describe('CapacitorVpnChannels', () => {
     ]);
   });
 
-  it('passes a refused start on as the error reply', async () => {
+  it('passes a refused start on as the error reply, and the cause of the block it leaves', async () => {
     const service = new SimulatedVpnService({ clock: systemClock });
     const engine = new VpnEngine(new CapacitorVpnChannels(bridgedPlugin(service).plugin), systemClock);
-    await expect(
-      engine.startWireguard(new WireguardConfiguration({ ...config, endpoint: 'refuse.example:1' })),
-    ).rejects.toMatchObject({
-      code: 'START_REFUSED',
-    });
+    expect(await engine.blockedCause()).toBeNull();
+    const start = engine.startWireguard(
+      new WireguardConfiguration({ ...config, endpoint: 'refuse.example:1' }),
+    );
+    await Promise.all([
+      expect(start).rejects.toMatchObject({ code: 'START_REFUSED' }),
+      vi.advanceTimersByTimeAsync(5000),
+    ]);
+    expect(await engine.stage()).toBe('blocked');
+    expect(await engine.blockedCause()).toBe('start_refused');
   });
 
   it('unwraps OpenVPN status events and reports a payload without its member as malformed', async () => {

@@ -23,6 +23,8 @@ export class CapacitorVpnChannels implements VpnChannels {
         return null;
       case 'stage':
         return memberOf(await this.plugin.stage(), 'stage');
+      case 'blocked_cause':
+        return memberOf(await this.plugin.blockedCause(), 'cause');
       case 'traffic_stats':
         return await this.plugin.trafficStats();
       default:

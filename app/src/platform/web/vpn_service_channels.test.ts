@@ -64,6 +64,9 @@ describe('VpnServiceChannels', () => {
     const service = await fakeService((method, args) => {
       if (method === 'stage') return { result: 'connected' };
       if (method === 'traffic_stats') return { result: { rx_bytes: 10, tx_bytes: '20' } };
+      if (method === 'blocked_cause') return { result: 'network_gone' };
+      if (method === 'stop')
+        return { error: { code: 'KILL_SWITCH_STUCK', message: 'the network is still blocked' } };
       return { error: { code: 'INVALID_ARGUMENT', message: `refused ${JSON.stringify(args)}` } };
     });
     closers.push(service.close);
@@ -71,6 +74,8 @@ describe('VpnServiceChannels', () => {
     expect(channels.carriesTraffic).toBe(true);
     expect(await channels.invoke('stage')).toBe('connected');
     expect(await channels.invoke('traffic_stats')).toEqual({ rx_bytes: 10, tx_bytes: '20' });
+    expect(await channels.invoke('blocked_cause')).toBe('network_gone');
+    await expect(channels.invoke('stop')).rejects.toMatchObject({ code: 'KILL_SWITCH_STUCK' });
     const refused = channels.invoke('start', { config: '' });
     await expect(refused).rejects.toBeInstanceOf(VpnServiceError);
     await expect(refused).rejects.toMatchObject({

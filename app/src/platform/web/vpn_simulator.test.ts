@@ -129,12 +129,66 @@ describe('SimulatedVpnService start checks', () => {
       'an OpenVPN configuration with the refuse line',
       openvpnArgs(`client\n  ${SIMULATE_REFUSE_LINE}\nremote x 1194\n`),
     ],
-  ])('refuses the start for %s', async (_name, args) => {
-    const service = new SimulatedVpnService({ clock: systemClock });
+  ])('refuses the start for %s after "connecting", leaving it blocked until a stop', async (_name, args) => {
+    const storage = new MapStorage();
+    const service = new SimulatedVpnService({ clock: systemClock, storage, refuseDelayMs: 900 });
     const { stages } = watch(service);
-    await expect(service.invoke('start', args)).rejects.toMatchObject({ code: 'START_REFUSED' });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(stages).toEqual([]);
+    let refused: unknown = null;
+    const reply = service.invoke('start', args).catch((error: unknown) => {
+      refused = error;
+      // The stage event comes first, as the service sends it before its error reply.
+      expect(stages.at(-1)).toBe('blocked');
+    });
+    await vi.advanceTimersByTimeAsync(899);
+    expect(stages).toEqual(['connecting']);
+    expect(refused).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await reply;
+    expect(refused).toMatchObject({ code: 'START_REFUSED' });
+    expect(stages).toEqual(['connecting', 'blocked']);
+    expect(await service.invoke('stage')).toBe('blocked');
+    expect(await service.invoke('blocked_cause')).toBe('start_refused');
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A malformed start changes nothing: the block holds.
+    await expect(service.invoke('start', openvpnArgs(' '))).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(await service.invoke('stage')).toBe('blocked');
+
+    await expect(service.invoke('stop')).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stages.at(-1)).toBe('disconnected');
+    expect(await service.invoke('blocked_cause')).toBeNull();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('a good start from "blocked" connects, and answers no cause from then on', async () => {
+    const service = new SimulatedVpnService({ clock: systemClock, connectDelayMs: 1000, refuseDelayMs: 500 });
+    const { stages } = watch(service);
+    const refused = service.invoke('start', wireguardArgs({ endpoint: 'refuse.example:51820' }));
+    await Promise.all([expect(refused).rejects.toThrow(), vi.advanceTimersByTimeAsync(500)]);
+    await service.invoke('start', wireguardArgs());
+    expect(await service.invoke('blocked_cause')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stages).toEqual(['connecting', 'blocked', 'connecting', 'connected']);
+    await service.invoke('stop');
+  });
+
+  it('a stop while a refused start is under way ends it with its error reply, disconnected', async () => {
+    const service = new SimulatedVpnService({ clock: systemClock, refuseDelayMs: 900 });
+    const { stages } = watch(service);
+    const reply = service.invoke(
+      'start',
+      openvpnArgs(`${SIMULATE_REFUSE_LINE}
+`),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    await service.invoke('stop');
+    await expect(reply).rejects.toMatchObject({ code: 'STOPPED' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stages).toEqual(['connecting', 'disconnected']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('answers an unknown method with an error reply', async () => {
@@ -214,7 +268,7 @@ describe('SimulatedVpnService tunnel', () => {
   it.each<[string, Record<string, unknown>]>([
     ['a WireGuard endpoint whose host says drop', wireguardArgs({ endpoint: 'drop-test.example:51820' })],
     ['an OpenVPN configuration with the drop line', openvpnArgs(`client\n${SIMULATE_DROP_LINE}\n`)],
-  ])('connects and then drops for %s', async (_name, args) => {
+  ])('connects and then loses its engine for %s: blocked', async (_name, args) => {
     const storage = new MapStorage();
     const service = new SimulatedVpnService({
       clock: systemClock,
@@ -227,10 +281,11 @@ describe('SimulatedVpnService tunnel', () => {
     await vi.advanceTimersByTimeAsync(1000 + 2999);
     expect(stages).toEqual(['connecting', 'connected']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(stages).toEqual(['connecting', 'connected', 'disconnected']);
-    expect(await service.invoke('stage')).toBe('disconnected');
+    expect(stages).toEqual(['connecting', 'connected', 'blocked']);
+    expect(await service.invoke('stage')).toBe('blocked');
+    expect(await service.invoke('blocked_cause')).toBe('engine_lost');
     expect(vi.getTimerCount()).toBe(0);
-    expect(storage.items.size).toBe(0);
+    expect([...storage.items.keys()]).toEqual(['corvane.simulated_vpn.blocked']);
   });
 
   it.each([
@@ -354,6 +409,41 @@ describe('SimulatedVpnService across a page reload', () => {
     await vi.advanceTimersByTimeAsync(1 + 2000);
     expect(stages).toEqual(['connected']);
     expect(statuses.map((text) => JSON.parse(String(text)).duration)).toEqual(['00:00:01', '00:00:02']);
+  });
+
+  it('keeps a block and its cause; a refusal under way at the reload still ends blocked', async () => {
+    const storage = new MapStorage();
+    const before = new SimulatedVpnService({ clock: current.clock, storage, refuseDelayMs: 900 });
+    void before
+      .invoke(
+        'start',
+        openvpnArgs(`${SIMULATE_REFUSE_LINE}
+`),
+      )
+      .catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(300);
+
+    current.unload();
+    current = page();
+    const after = new SimulatedVpnService({ clock: current.clock, storage, refuseDelayMs: 900 });
+    const { stages } = watch(after);
+    expect(await after.invoke('stage')).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(stages).toEqual(['blocked']);
+
+    const again = reload(storage);
+    expect(await again.invoke('stage')).toBe('blocked');
+    expect(await again.invoke('blocked_cause')).toBe('start_refused');
+    await again.invoke('stop');
+    expect(await reload(storage).invoke('stage')).toBe('disconnected');
+  });
+
+  it('drops a stored cause it does not know', async () => {
+    const storage = new MapStorage();
+    storage.setItem('corvane.simulated_vpn.blocked', 'gremlins');
+    const service = new SimulatedVpnService({ clock: systemClock, storage });
+    expect(await service.invoke('stage')).toBe('disconnected');
+    expect(storage.items.size).toBe(0);
   });
 
   it.each([['not json'], ['{"protocol":"wireguard"}'], ['[]'], ['null']])(

@@ -1,3 +1,4 @@
+import { BLOCKED_CAUSES, type NamedBlockedCause, STAGE_BLOCKED } from '../../model/blocked_cause';
 import { type Clock, systemClock, type TimerHandle } from '../../utils/clock';
 import type { VpnChannels, VpnMethod } from '../vpn_channels';
 import { endpointHost, isCidr, isIpAddress, isListOf, isWireguardKey } from './vpn_simulator_checks';
@@ -18,6 +19,8 @@ export interface SimulatedVpnOptions {
   connectDelayMs?: number;
   /** From "connected" to the drop, for the inputs that ask for one. */
   dropAfterMs?: number;
+  /** From the accepted start of an input that asks to be refused to "blocked" and the error reply. */
+  refuseDelayMs?: number;
   /** Source of the traffic rates' variation, in [0, 1). */
   random?: () => number;
 }
@@ -25,7 +28,7 @@ export interface SimulatedVpnOptions {
 /** An error reply of the service; `code` as a native plugin would reject with. */
 export class SimulatedVpnError extends Error {
   constructor(
-    readonly code: 'INVALID_ARGUMENT' | 'START_REFUSED' | 'NOT_IMPLEMENTED',
+    readonly code: 'INVALID_ARGUMENT' | 'START_REFUSED' | 'STOPPED' | 'NOT_IMPLEMENTED',
     message: string,
   ) {
     super(message);
@@ -51,6 +54,8 @@ interface Tunnel {
   startedAt: number;
   connectedAt: number | null;
   drops: boolean;
+  /** Ends in "blocked" instead of "connected", as a start the server refuses. */
+  refuses: boolean;
   // Byte counters as real numbers; replies hand out the whole part.
   rxBytes: number;
   txBytes: number;
@@ -72,10 +77,15 @@ export class SimulatedVpnService implements VpnChannels {
   private readonly storageKey: string;
   private readonly connectDelayMs: number;
   private readonly dropAfterMs: number;
+  private readonly refuseDelayMs: number;
   private readonly random: () => number;
   private readonly stageListeners = new Set<(event: unknown) => void>();
   private readonly statusListeners = new Set<(event: unknown) => void>();
   private tunnel: Tunnel | null = null;
+  /** While no tunnel runs: why the kill switch holds, or none when it does not. */
+  private blocked: NamedBlockedCause | null = null;
+  /** The error reply of a start still waiting to be refused (gone after a reload). */
+  private startReply: { refusal: SimulatedVpnError; reject: (error: Error) => void } | null = null;
   private connectTimer: TimerHandle | null = null;
   private dropTimer: TimerHandle | null = null;
   private tickTimer: TimerHandle | null = null;
@@ -86,6 +96,7 @@ export class SimulatedVpnService implements VpnChannels {
     this.storageKey = options.storageKey ?? DEFAULT_STORAGE_KEY;
     this.connectDelayMs = options.connectDelayMs ?? 1200;
     this.dropAfterMs = options.dropAfterMs ?? 4000;
+    this.refuseDelayMs = options.refuseDelayMs ?? 900;
     this.random = options.random ?? Math.random;
     this.restore();
   }
@@ -93,14 +104,16 @@ export class SimulatedVpnService implements VpnChannels {
   async invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case 'start':
-        this.start(args);
-        return null;
+        return this.start(args);
       case 'stop':
-        this.teardown();
+        this.teardown(new SimulatedVpnError('STOPPED', 'stopped before the tunnel came up'));
+        this.setBlocked(null);
         this.emit(this.stageListeners, 'disconnected');
         return null;
       case 'stage':
-        return this.tunnel?.stage ?? 'disconnected';
+        return this.tunnel?.stage ?? (this.blocked === null ? 'disconnected' : STAGE_BLOCKED);
+      case 'blocked_cause':
+        return this.tunnel === null ? this.blocked : null;
       case 'traffic_stats':
         return this.trafficStats();
       default:
@@ -118,10 +131,15 @@ export class SimulatedVpnService implements VpnChannels {
     return () => this.statusListeners.delete(listener);
   }
 
-  private start(args: Record<string, unknown> | undefined): void {
+  /**
+   * A malformed start is refused at once and changes nothing; one the server refuses is accepted,
+   * shows "connecting", and ends in "blocked" with its error reply, as the service's does.
+   */
+  private start(args: Record<string, unknown> | undefined): Promise<null> {
     const plan = args !== undefined && 'protocol' in args ? checkWireguard(args) : checkOpenVpn(args);
     // A start while a tunnel runs replaces it, as the native service does.
-    this.teardown();
+    this.teardown(new SimulatedVpnError('STOPPED', 'replaced by a newer start'));
+    this.setBlocked(null);
     const now = this.clock.now();
     this.tunnel = {
       protocol: plan.protocol,
@@ -129,6 +147,7 @@ export class SimulatedVpnService implements VpnChannels {
       startedAt: now,
       connectedAt: null,
       drops: plan.drops,
+      refuses: plan.refusal !== null,
       rxBytes: 0,
       txBytes: 0,
       accountedAt: now,
@@ -139,6 +158,11 @@ export class SimulatedVpnService implements VpnChannels {
     this.save();
     this.emit(this.stageListeners, 'connecting');
     this.arm();
+    const refusal = plan.refusal;
+    if (refusal === null) return Promise.resolve(null);
+    return new Promise<null>((_resolve, reject) => {
+      this.startReply = { refusal, reject };
+    });
   }
 
   private trafficStats(): Record<string, number> {
@@ -156,8 +180,9 @@ export class SimulatedVpnService implements VpnChannels {
     if (tunnel === null) return;
     const now = this.clock.now();
     if (tunnel.stage === 'connecting') {
-      const due = tunnel.startedAt + this.connectDelayMs;
-      this.connectTimer = this.clock.setTimeout(() => this.connected(due), Math.max(0, due - now));
+      const due = tunnel.startedAt + (tunnel.refuses ? this.refuseDelayMs : this.connectDelayMs);
+      const next = tunnel.refuses ? () => this.refused() : () => this.connected(due);
+      this.connectTimer = this.clock.setTimeout(next, Math.max(0, due - now));
       return;
     }
     this.tickTimer = this.clock.setInterval(() => this.tick(), TICK_MS);
@@ -203,10 +228,36 @@ export class SimulatedVpnService implements VpnChannels {
     }
   }
 
+  // The engine went away: the kill switch keeps holding until the user connects or unblocks.
   private drop(): void {
     this.dropTimer = null;
-    this.teardown();
-    this.emit(this.stageListeners, 'disconnected');
+    this.teardown(null);
+    this.block('engine_lost');
+  }
+
+  private refused(): void {
+    this.connectTimer = null;
+    const reply = this.startReply;
+    this.startReply = null;
+    this.teardown(null);
+    this.block('start_refused');
+    // After the stage event, as the service answers once the start has failed.
+    if (reply !== null) queueMicrotask(() => queueMicrotask(() => reply.reject(reply.refusal)));
+  }
+
+  private block(cause: NamedBlockedCause): void {
+    this.setBlocked(cause);
+    this.emit(this.stageListeners, STAGE_BLOCKED);
+  }
+
+  private setBlocked(cause: NamedBlockedCause | null): void {
+    this.blocked = cause;
+    if (cause === null) this.storage?.removeItem(this.blockedKey);
+    else this.storage?.setItem(this.blockedKey, cause);
+  }
+
+  private get blockedKey(): string {
+    return `${this.storageKey}.blocked`;
   }
 
   /** Adds the traffic since the last accounting at the current rates. */
@@ -228,7 +279,11 @@ export class SimulatedVpnService implements VpnChannels {
     tunnel.txRate = tunnel.rxRate * (0.1 + 0.4 * this.random());
   }
 
-  private teardown(): void {
+  /** Ends the tunnel and its timers; a start still waiting for its reply gets `replyError`. */
+  private teardown(replyError: SimulatedVpnError | null): void {
+    const reply = this.startReply;
+    this.startReply = null;
+    if (reply !== null && replyError !== null) reply.reject(replyError);
     for (const timer of [this.connectTimer, this.dropTimer])
       if (timer !== null) this.clock.clearTimeout(timer);
     if (this.tickTimer !== null) this.clock.clearInterval(this.tickTimer);
@@ -252,6 +307,9 @@ export class SimulatedVpnService implements VpnChannels {
   }
 
   private restore(): void {
+    const cause = this.storage?.getItem(this.blockedKey) ?? null;
+    this.blocked = BLOCKED_CAUSES.find((known) => known === cause) ?? null;
+    if (this.blocked === null && cause !== null) this.storage?.removeItem(this.blockedKey);
     const text = this.storage?.getItem(this.storageKey) ?? null;
     if (text === null) return;
     const tunnel = parseTunnel(text);
@@ -260,12 +318,14 @@ export class SimulatedVpnService implements VpnChannels {
       return;
     }
     this.tunnel = tunnel;
+    this.setBlocked(null);
     if (tunnel.stage === 'connected') this.account(tunnel);
     this.arm();
   }
 }
 
-type Plan = { protocol: 'wireguard' | 'openvpn'; drops: boolean };
+/** `refusal`: the error reply the start ends with, for the inputs that ask to be refused. */
+type Plan = { protocol: 'wireguard' | 'openvpn'; drops: boolean; refusal: SimulatedVpnError | null };
 
 function refuse(message: string): never {
   throw new SimulatedVpnError('INVALID_ARGUMENT', message);
@@ -306,10 +366,10 @@ function checkWireguard(args: Record<string, unknown>): Plan {
   const host = typeof endpoint === 'string' ? endpointHost(endpoint) : null;
   if (host === null) refuse(`endpoint: expected host:port, got ${JSON.stringify(endpoint)}`);
   const lowered = host.toLowerCase();
-  if (lowered.includes('refuse')) {
-    throw new SimulatedVpnError('START_REFUSED', `handshake with ${String(endpoint)} refused`);
-  }
-  return { protocol: 'wireguard', drops: lowered.includes('drop') };
+  const refusal = lowered.includes('refuse')
+    ? new SimulatedVpnError('START_REFUSED', `handshake with ${String(endpoint)} refused`)
+    : null;
+  return { protocol: 'wireguard', drops: lowered.includes('drop'), refusal };
 }
 
 function checkOpenVpn(args: Record<string, unknown> | undefined): Plan {
@@ -321,9 +381,10 @@ function checkOpenVpn(args: Record<string, unknown> | undefined): Plan {
   if (typeof config !== 'string') refuse('config: expected text');
   if (config.trim() === '') refuse('config: the OpenVPN configuration is empty');
   const lines = config.split(/\r?\n/).map((line) => line.trim());
-  if (lines.includes(SIMULATE_REFUSE_LINE))
-    throw new SimulatedVpnError('START_REFUSED', 'server refused the connection');
-  return { protocol: 'openvpn', drops: lines.includes(SIMULATE_DROP_LINE) };
+  const refusal = lines.includes(SIMULATE_REFUSE_LINE)
+    ? new SimulatedVpnError('START_REFUSED', 'server refused the connection')
+    : null;
+  return { protocol: 'openvpn', drops: lines.includes(SIMULATE_DROP_LINE), refusal };
 }
 
 function parseTunnel(text: string): Tunnel | null {
@@ -351,6 +412,7 @@ function parseTunnel(text: string): Tunnel | null {
     (t.protocol !== 'wireguard' && t.protocol !== 'openvpn') ||
     (t.stage !== 'connecting' && t.stage !== 'connected') ||
     typeof t.drops !== 'boolean' ||
+    (t.refuses !== undefined && typeof t.refuses !== 'boolean') ||
     startedAt === null ||
     rxBytes === null ||
     txBytes === null ||
@@ -367,6 +429,7 @@ function parseTunnel(text: string): Tunnel | null {
     startedAt,
     connectedAt,
     drops: t.drops,
+    refuses: t.refuses === true,
     rxBytes,
     txBytes,
     accountedAt,

@@ -99,6 +99,13 @@ export interface CorvaneVpnPlugin {
   stage(): Promise<StageResult>;
 
   /**
+   * `vpnControl` "blocked_cause": why the stage is `"blocked"` (the kill switch holds, no tunnel
+   * carries traffic), or `null` when it is not. Set before the `"blocked"` event is sent, so an app
+   * that hears `"blocked"` and asks reads the cause of that block.
+   */
+  blockedCause(): Promise<BlockedCauseResult>;
+
+  /**
    * The WireGuard tunnel's cumulative byte counters since that tunnel was started (the sums over its
    * peers as the WireGuard backend's statistics give them). Asked once a second while the home screen
    * shows a WireGuard connection. With no WireGuard tunnel running, answer 0 and 0 (or reject).
@@ -159,6 +166,14 @@ export interface WireguardStartOptions {
 export interface StageResult {
   /** The current stage text (see Stages), or `null`. */
   stage: string | null;
+}
+
+export interface BlockedCauseResult {
+  /**
+   * One of `"start_refused"`, `"server_unreachable"`, `"given_up"`, `"engine_lost"`,
+   * `"service_restarted"`, `"network_gone"`; `null` when the stage is not `"blocked"`.
+   */
+  cause: string | null;
 }
 
 export interface TrafficStatsResult {

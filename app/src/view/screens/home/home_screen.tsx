@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { FavouriteServers } from '../../../controller/favourite_servers';
 import { HomeController } from '../../../controller/home_controller';
+import { STAGE_BLOCKED } from '../../../model/blocked_cause';
 import { APIs, maskedIPText } from '../../../service/apis';
 import { ExitCheck, stageOnceKnown } from '../../../service/exit_check';
 import { MySnakeBar } from '../../../service/message_bar';
@@ -16,6 +17,7 @@ import { useObservable } from '../../use_observable';
 import { createLazyOpener } from '../lazy_screen';
 import { openSettingsScreen } from '../settings/open_settings';
 import { adGate } from './ad_gate';
+import { BlockedNotice } from './widget/blocked_notice';
 import { ServerBottomSheet } from './widget/bottom_sheet';
 import { ConnectButton } from './widget/connect_button';
 import { ConnectionAnnouncer } from './widget/connection_announcer';
@@ -24,8 +26,8 @@ import { LocationPill } from './widget/location_pill';
 import { StateCards } from './widget/state_cards';
 import './home_screen.css';
 
-// The button moves down the less there is above it.
-const GAP_BY_STATE = { connected: 120, connecting: 200, disconnected: 250 } as const;
+// The button moves down the less there is above it; the blocked notice takes most of its gap.
+const GAP_BY_STATE = { connected: 120, connecting: 200, disconnected: 250, blocked: 32 } as const;
 
 const selectLabelStyle = withStyle(outfitMedium, { fontSize: 14, color: '#111111' });
 
@@ -91,6 +93,7 @@ export function HomeScreen() {
         <div className="home-screen__column" style={{ paddingTop: AppLayout.getStatusBarHeight() }}>
           <TopBar />
           <StateCards controller={controller} vpn={vpn} maskedIp={maskedIp} clock={clock} />
+          <BlockedNotice controller={controller} />
           <StateGap controller={controller} />
           <ConnectedTime controller={controller} clock={clock} />
           <ConnectButton controller={controller} clock={clock} />
@@ -140,7 +143,9 @@ function StateGap({ controller }: { controller: HomeController }) {
       ? GAP_BY_STATE.connected
       : vpnState === 'disconnected'
         ? GAP_BY_STATE.disconnected
-        : GAP_BY_STATE.connecting;
+        : vpnState === STAGE_BLOCKED
+          ? GAP_BY_STATE.blocked
+          : GAP_BY_STATE.connecting;
   return <div style={{ height: gap, flex: 'none' }} data-testid="state-gap" data-gap={gap} />;
 }
 

@@ -39,6 +39,8 @@ describe('ConnectButton', () => {
     },
     { vpnState: 'connected', isToggling: false, size: 'large', text: 'Connected', taps: 1, ring: false },
     { vpnState: 'connected', isToggling: true, size: 'large', text: 'Connected', taps: 0, ring: false },
+    { vpnState: 'blocked', isToggling: false, size: 'small', text: 'Connect', taps: 1, ring: false },
+    { vpnState: 'blocked', isToggling: true, size: 'small', text: 'Connecting...', taps: 0, ring: false },
   ])('$vpnState, toggling $isToggling: $size, "$text", $taps tap(s) accepted', async (row) => {
     const { button, onTryConnect } = await setUp(row.vpnState, row.isToggling);
     expect(button).toHaveClass(`connect-button--${row.size}`);

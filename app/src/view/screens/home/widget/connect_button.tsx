@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { HomeController } from '../../../../controller/home_controller';
+import { isOffTunnel } from '../../../../model/blocked_cause';
 import type { Clock } from '../../../../utils/clock';
 import { outfitBold, outfitMedium, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
@@ -42,7 +43,8 @@ export function ConnectButton({ controller, clock }: { controller: ButtonControl
   }, [connected, renderKey, clock]);
   const settled = connected && settledKey === renderKey;
 
-  const size = vpnState === 'disconnected' ? 'small' : 'large';
+  // Blocked waits for a tap as disconnected does, so it looks the same.
+  const size = isOffTunnel(vpnState) ? 'small' : 'large';
   return (
     <div className={`connect-area${connecting ? ' connect-area--turning' : ''}`}>
       {connecting && <RotatingCircles />}

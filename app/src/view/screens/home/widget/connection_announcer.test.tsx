@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { BlockedCause } from '../../../../model/blocked_cause';
 import { ObservableValue } from '../../../../utils/observable';
 import { announcementFor, ConnectionAnnouncer } from './connection_announcer';
 
@@ -14,14 +15,23 @@ describe('announcementFor', () => {
     ['connecting', 'disconnected', 'Connection failed'],
     ['authenticating', 'disconnected', 'Connection failed'],
     ['connected', 'connected', null],
+    ['connecting', 'blocked', 'Connection failed. Network blocked. The server refused the connection.'],
+    ['reconnecting', 'blocked', 'Connection failed. Network blocked. The server refused the connection.'],
+    ['connected', 'blocked', 'Network blocked. The server refused the connection.'],
+    ['blocked', 'disconnected', 'Network unblocked. VPN disconnected'],
+    ['blocked', 'connecting', 'Connecting'],
+    [null, 'blocked', null],
   ] as const)('%j -> %j says %j', (previous, next, said) => {
-    expect(announcementFor(previous, next)).toBe(said);
+    expect(announcementFor(previous, next, 'start_refused')).toBe(said);
   });
 });
 
 describe('ConnectionAnnouncer', () => {
   it('is a live region from the start and says each change of state, not the state found on arrival', () => {
-    const controller = { vpnState: new ObservableValue('disconnected') };
+    const controller = {
+      vpnState: new ObservableValue('disconnected'),
+      blockedCause: new ObservableValue<BlockedCause | null>(null),
+    };
     render(<ConnectionAnnouncer controller={controller} />);
     const region = screen.getByRole('status');
     expect(region).toHaveTextContent('');
@@ -37,5 +47,31 @@ describe('ConnectionAnnouncer', () => {
       });
       expect(region).toHaveTextContent(said);
     }
+  });
+});
+
+describe('ConnectionAnnouncer in "blocked"', () => {
+  it('waits for the cause and says the block with it, once', () => {
+    const controller = {
+      vpnState: new ObservableValue('connecting'),
+      blockedCause: new ObservableValue<BlockedCause | null>(null),
+    };
+    render(<ConnectionAnnouncer controller={controller} />);
+    const region = screen.getByRole('status');
+    act(() => {
+      controller.vpnState.value = 'blocked';
+    });
+    expect(region).toHaveTextContent('');
+    act(() => {
+      controller.blockedCause.value = 'network_gone';
+    });
+    expect(region).toHaveTextContent(
+      'Connection failed. Network blocked. Your network went away and did not come back in time.',
+    );
+    act(() => {
+      controller.vpnState.value = 'disconnected';
+      controller.blockedCause.value = null;
+    });
+    expect(region).toHaveTextContent('Network unblocked. VPN disconnected');
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { HomeController } from '../../../../controller/home_controller';
+import { STAGE_BLOCKED } from '../../../../model/blocked_cause';
 import type { VpnEngine } from '../../../../service/vpn_engine';
 import type { Clock } from '../../../../utils/clock';
 import { outfitBold, outfitLight, withStyle } from '../../../../utils/my_font';
@@ -58,8 +59,9 @@ function StatusCard({ maskedIp, vpnState }: { maskedIp: () => Promise<string>; v
       </div>
       <div className="home-card__column home-card__column--end">
         <div style={labelStyle}>Status:</div>
+        {/* Blocked is not safe (no tunnel) and not unsafe (nothing gets out): it says what it is. */}
         <div style={{ ...valueStyle, color: '#555555' }} data-testid="safety">
-          Unsafe
+          {vpnState === STAGE_BLOCKED ? 'Blocked' : 'Unsafe'}
         </div>
       </div>
     </div>
