@@ -15,6 +15,7 @@ import {
   DISCONNECT_FAILED_TITLE,
   FAILED_MESSAGE,
   FAILED_TITLE,
+  LOCATION_LOCKED_MESSAGE,
   STILL_BLOCKED_MESSAGE,
   UNBLOCK_FAILED_TITLE,
   UNBLOCK_UNANSWERED_MESSAGE,
@@ -92,7 +93,9 @@ describe('what a tap, a pick and an unblock do in each stage', () => {
     expect(callsSince(h, from)).toEqual(sent);
     expect(h.controller.isToggling.value).toBe(sent.length > 0);
     await waitFor(() => !h.controller.isToggling.value, 'the toggle to end');
-    expect(h.bar.shown).toEqual([]);
+    // A pick the button could not act on is refused out loud.
+    const refused = action === 'pick' && sent.length === 0;
+    expect(h.bar.shown.map(([, message]) => message)).toEqual(refused ? [LOCATION_LOCKED_MESSAGE] : []);
   });
 
   it.each([
