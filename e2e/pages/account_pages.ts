@@ -24,11 +24,13 @@ export class MessageBar {
     await expect(this.root).toHaveCount(0, { timeout: 5_000 });
   }
 
-  /** Waits for the bar with this message and swipes it down; a bar waiting behind it follows. */
+  /** Waits for the bar with this message to finish arriving and swipes it down; a bar waiting behind it follows. */
   async swipe(message: string): Promise<void> {
-    await expect(this.root).toContainText(message);
-    const box = await this.root.boundingBox();
-    if (!box) return;
+    // Measured while it still slides in, the bar's centre can lie below the screen's edge.
+    const arrived = this.root.page().locator('.snake-bar-showing > .snake-bar');
+    await expect(arrived).toContainText(message);
+    const box = await arrived.boundingBox();
+    if (!box) throw new Error(`The bar "${message}" is not on screen`);
     const page = this.root.page();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
