@@ -101,6 +101,21 @@ export class RegisterPage {
   }
 }
 
+/** The clipboard reads the page has finished so far; counting starts at the first call. */
+function countClipboardReads(): number {
+  const counted = window as unknown as { clipboardReads?: number };
+  if (counted.clipboardReads === undefined) {
+    counted.clipboardReads = 0;
+    const read = Clipboard.prototype.readText;
+    Clipboard.prototype.readText = function (this: Clipboard) {
+      return read.call(this).finally(() => {
+        counted.clipboardReads = (counted.clipboardReads ?? 0) + 1;
+      });
+    };
+  }
+  return counted.clipboardReads;
+}
+
 export class RecoveryPages {
   readonly email: Locator;
   readonly otp: Locator;
@@ -119,13 +134,21 @@ export class RecoveryPages {
   async typeCode(code: string): Promise<void> {
     await this.otp.getByLabel('One-time code').fill(code);
   }
+  /** Presses the code entry and holds until the app has read the clipboard, as a long press does. */
   async longPressCode(): Promise<void> {
+    // Measured once the screen rests: while it slides in, the entry is not yet where it will be pressed.
+    await expect(topPage(this.page)).toHaveAttribute('data-page-phase', 'resting');
+    const reads = await this.page.evaluate(countClipboardReads);
     const box = await this.otp.getByTestId('otp-entry').boundingBox();
     if (!box) throw new Error('no code entry');
     await this.page.mouse.move(box.x + 20, box.y + box.height / 2);
     await this.page.mouse.down();
-    await this.page.waitForTimeout(700);
+    await expect.poll(() => this.page.evaluate(countClipboardReads)).toBeGreaterThan(reads);
     await this.page.mouse.up();
+    // The entry shows what the read led to once a frame or two has been drawn after it.
+    await this.page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
   }
   async setPassword(password: string, confirmation = password): Promise<void> {
     await field(this.newPassword, 'Password').fill(password);
