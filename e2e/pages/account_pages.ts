@@ -24,11 +24,13 @@ export class MessageBar {
     await expect(this.root).toHaveCount(0, { timeout: 5_000 });
   }
 
-  /** Waits for the bar with this message and swipes it down; a bar waiting behind it follows. */
+  /** Waits for the bar with this message to finish arriving and swipes it down; a bar waiting behind it follows. */
   async swipe(message: string): Promise<void> {
-    await expect(this.root).toContainText(message);
-    const box = await this.root.boundingBox();
-    if (!box) return;
+    // Measured while it still slides in, the bar's centre can lie below the screen's edge.
+    const arrived = this.root.page().locator('.snake-bar-showing > .snake-bar');
+    await expect(arrived).toContainText(message);
+    const box = await arrived.boundingBox();
+    if (!box) throw new Error(`The bar "${message}" is not on screen`);
     const page = this.root.page();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -99,6 +101,21 @@ export class RegisterPage {
   }
 }
 
+/** The clipboard reads the page has finished so far; counting starts at the first call. */
+function countClipboardReads(): number {
+  const counted = window as unknown as { clipboardReads?: number };
+  if (counted.clipboardReads === undefined) {
+    counted.clipboardReads = 0;
+    const read = Clipboard.prototype.readText;
+    Clipboard.prototype.readText = function (this: Clipboard) {
+      return read.call(this).finally(() => {
+        counted.clipboardReads = (counted.clipboardReads ?? 0) + 1;
+      });
+    };
+  }
+  return counted.clipboardReads;
+}
+
 export class RecoveryPages {
   readonly email: Locator;
   readonly otp: Locator;
@@ -117,13 +134,21 @@ export class RecoveryPages {
   async typeCode(code: string): Promise<void> {
     await this.otp.getByLabel('One-time code').fill(code);
   }
+  /** Presses the code entry and holds until the app has read the clipboard, as a long press does. */
   async longPressCode(): Promise<void> {
+    // Measured once the screen rests: while it slides in, the entry is not yet where it will be pressed.
+    await expect(topPage(this.page)).toHaveAttribute('data-page-phase', 'resting');
+    const reads = await this.page.evaluate(countClipboardReads);
     const box = await this.otp.getByTestId('otp-entry').boundingBox();
     if (!box) throw new Error('no code entry');
     await this.page.mouse.move(box.x + 20, box.y + box.height / 2);
     await this.page.mouse.down();
-    await this.page.waitForTimeout(700);
+    await expect.poll(() => this.page.evaluate(countClipboardReads)).toBeGreaterThan(reads);
     await this.page.mouse.up();
+    // The entry shows what the read led to once a frame or two has been drawn after it.
+    await this.page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
   }
   async setPassword(password: string, confirmation = password): Promise<void> {
     await field(this.newPassword, 'Password').fill(password);

@@ -47,6 +47,12 @@ export class HomePage {
     this.barAnnouncer = page.getByTestId('message-bar-announcer');
   }
 
+  /** Resolves once the home screen is on top and has finished its entrance: it rises into place. */
+  async expectSettled(): Promise<void> {
+    const resting = this.page.locator('.page-stack-page[data-page-phase="resting"]:not([inert])');
+    await expect(resting.getByTestId('home-screen')).toBeVisible();
+  }
+
   async openSheet(): Promise<ServerSheet> {
     await this.locationPill.click();
     await expect(this.sheet.root).toBeVisible();

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { expectSettled } from './settled';
 
 /** One line per violation: rule, impact, and the first few offending elements. */
 export type Finding = string;
@@ -9,8 +10,8 @@ export type Finding = string;
  * returns what it found, each line naming the state it was found in.
  */
 export async function axeFindings(page: Page, state: string): Promise<Finding[]> {
-  // Let page, overlay and message-bar animations settle: a half-faded text has a contrast of its own.
-  await page.waitForTimeout(450);
+  // Once page, overlay and message-bar animations have settled: a half-faded text has a contrast of its own.
+  await expectSettled(page);
   await expect(page.locator('.snake-bar-entering, .snake-bar-leaving')).toHaveCount(0, { timeout: 3_000 });
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.map(

@@ -14,13 +14,14 @@ import {
   RecoveryPages,
   RegisterPage,
   SideMenuPage,
+  topPage,
 } from '../pages/account_pages';
 import { mailboxCode, registerThroughBackend, signInStatus, uniqueEmail } from '../support/accounts';
 import { stackDepth, storedToken, storeKeys } from '../support/app_state';
 
-// After the page transitions have settled.
+// Once the page on top has finished its transition.
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400);
+  await expect(topPage(page)).toHaveAttribute('data-page-phase', 'resting');
   await page.screenshot({ path: `results/screenshots/${name}.png` });
 };
 
@@ -199,7 +200,6 @@ test('password recovery: the mailed code pasted by a long press, a new password,
   // A seven-digit number offers no code; a text holding the code set off by words does.
   await page.evaluate(() => navigator.clipboard.writeText('Call 5551234567 now'));
   await recovery.longPressCode();
-  await page.waitForTimeout(300);
   await expect(recovery.cells()).toHaveText(['', '', '', '', '', '']);
   await page.evaluate((c) => navigator.clipboard.writeText(`Your Corvane code: ${c}.`), code);
   await recovery.longPressCode();

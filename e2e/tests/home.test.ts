@@ -148,9 +148,8 @@ test('a reload while connected comes back connected, the timer going on from the
 }) => {
   const home = await startApp(page);
   await connectThrough(home, OPENVPN);
-  await page.waitForTimeout(3_000);
+  await expect.poll(() => home.timerSeconds()).toBeGreaterThanOrEqual(2);
   const before = await home.timerSeconds();
-  expect(before).toBeGreaterThanOrEqual(2);
 
   await page.reload();
   const again = new HomePage(page);

@@ -10,6 +10,8 @@ async function startApp(page: Page): Promise<HomePage> {
   await new AppShell(page).open();
   const home = new HomePage(page);
   await expect(home.root).toBeVisible({ timeout: 15_000 });
+  // Boxes are read once it rests: read while it rises, they no longer match where it is drawn.
+  await home.expectSettled();
   return home;
 }
 

@@ -4,6 +4,7 @@ import { Ads, AdsBackend } from '../pages/ads';
 import { AppShell } from '../pages/app_shell';
 import { HomePage } from '../pages/home_page';
 import { mailboxCode, signInStatus, uniqueEmail } from '../support/accounts';
+import { expectSettled } from '../support/settled';
 
 /** The element that has the focus, through shadow trees, described by its name or text. */
 async function focused(page: Page): Promise<{ name: string; ring: string; inCover: boolean }> {
@@ -38,7 +39,7 @@ async function expectFocus(page: Page, name: string | RegExp): Promise<void> {
   const { ring } = await focused(page);
   expect(ring, `focus ring on ${name}`).not.toBe('none');
   shots += 1;
-  await page.waitForTimeout(350);
+  await expectSettled(page);
   await page.screenshot({ path: `results/screenshots/keyboard_${String(shots).padStart(2, '0')}.png` });
 }
 

@@ -1,4 +1,4 @@
-import { type ClipboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type ClipboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../transition/navigator';
 import { RtLScreenTransition } from '../../../transition/right_to_left';
 import { systemClock, type TimerHandle } from '../../../utils/clock';
@@ -67,7 +67,9 @@ export function OtpScreen({ email }: { email: string }) {
     return false;
   };
 
-  const startPress = () => {
+  const startPress = (event: PointerEvent<HTMLInputElement>) => {
+    // Held as a finger's press is: the entry sliding in under a still mouse does not end the press.
+    event.currentTarget.setPointerCapture?.(event.pointerId);
     cancelPress();
     press.current = clock.setTimeout(() => {
       press.current = null;
