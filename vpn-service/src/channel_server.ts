@@ -182,7 +182,7 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
           new Promise<void>((done) => {
             clearInterval(heartbeat);
             for (const client of clients.keys()) client.terminate();
-            for (const socket of unproven.keys()) socket.destroy();
+            for (const socket of timers.keys()) socket.destroy();
             wss.close();
             http.closeAllConnections();
             tcp.close(() => done());

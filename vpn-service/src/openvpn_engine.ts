@@ -10,6 +10,7 @@ import { formatDuration, formatRate } from './format.js';
 import { routeIpv6IntoTunnel } from './ipv6_routes.js';
 import { ENGINE_MARK } from './kill_switch.js';
 import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
+import { readProfile } from './openvpn_lines.js';
 import { checkProfile } from './openvpn_profile.js';
 import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
@@ -49,7 +50,8 @@ export class OpenVpnEngine {
       // The profile may hold inline keys: a 0600 file in a 0700 directory of the engine's own,
       // removed at tear-down; beside it the management socket, on a short path (107 bytes at most).
       const dir = await mkdtemp(join(this.socketParent, 'cvo-'));
-      await context.record?.add({ paths: [dir] });
+      // The remotes are addresses by now; a host route to one that comes is OpenVPN's own.
+      await context.record?.add({ paths: [dir], endpoints: remoteAddresses(plan.config) });
       teardown.add(() => rm(dir, { recursive: true, force: true }));
       const profile = join(dir, 'profile.ovpn');
       await writeFile(profile, plan.config, { mode: 0o600 });
@@ -195,6 +197,12 @@ export class OpenVpnEngine {
       throw error;
     }
   }
+}
+
+function remoteAddresses(config: string): string[] {
+  return readProfile(config).flatMap((item) =>
+    item.kind === 'directive' && item.name === 'remote' && item.args[0] !== undefined ? [item.args[0]] : [],
+  );
 }
 
 function openManagement(path: string): Promise<Socket> {
