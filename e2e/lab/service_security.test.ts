@@ -98,7 +98,8 @@ test('a local program that is not root, with a forged Origin and no secret, gets
         encoding: 'utf8',
       },
     );
-    expect(JSON.parse(out)).toEqual({ uid: 65534, read: 'refused', statuses: [401, 401, 401] });
+    // Closed before a byte is read: the connection is not of a user in VPN_SERVICE_USERS.
+    expect(JSON.parse(out)).toEqual({ uid: 65534, read: 'refused', statuses: [0, 0, 0] });
     expect(await service.stage()).toBe('connected');
   } finally {
     await service.call('stop');

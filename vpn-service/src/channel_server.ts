@@ -86,7 +86,8 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
       if (socket.destroyed) return;
       if (uid === null || !options.users.includes(uid)) {
         noteRefused(uid);
-        socket.destroy();
+        // A reset, not a close: no TIME_WAIT entry of ours for each one to make the table longer.
+        socket.resetAndDestroy();
         return;
       }
       if (unproven.size >= MAX_UNPROVEN) unproven.values().next().value?.destroy();
