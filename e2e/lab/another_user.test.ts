@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { readClientSecret } from '../../vpn-service/src/client_secret';
 import { asNobody, HANDSHAKE_JS, startAsNobody } from './attacker';
-import { killProcess, processesHere } from './lab_state';
+import { killProcess, openvpnEngines } from './lab_state';
 import { openServiceClient } from './service_client';
 import { openvpnStart } from './start_args';
 
@@ -168,7 +168,7 @@ test('no other local user can signal the OpenVPN engine: it runs under a uid of 
   const service = await openServiceClient();
   try {
     expect(await service.call('start', await openvpnStart('lab-signal'))).toEqual({ result: null });
-    const [line = ''] = processesHere('openvpn --config').filter((entry) => entry.includes('/cvo-'));
+    const [line = ''] = openvpnEngines();
     const pid = Number(line.trim().split(/\s+/)[0]);
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];

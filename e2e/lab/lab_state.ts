@@ -30,6 +30,11 @@ export function processesHere(text: string): string[] {
   });
 }
 
+/** The service's OpenVPN engines in this namespace (the lab's server side runs OpenVPN too). */
+export function openvpnEngines(): string[] {
+  return processesHere('openvpn --config').filter((line) => line.includes('/cvo-'));
+}
+
 /**
  * Signals one process. A pid that is not a real one is refused: `process.kill` takes 0 for this
  * process group and -1 for every process this root may signal, which would take down the machine.
