@@ -114,25 +114,38 @@ test("another local user gets neither the page's secret nor the service, also th
   });
 });
 
-/** Holds connections to the service as nobody: silent ones, one stopped mid-request line, until they close. */
+/**
+ * Holds connections to the service: a silent one, one stopped mid-request line; once both are closed,
+ * says how many bytes came back on them.
+ */
 const IDLE_JS = `
   const net = require('node:net');
   const target = { host: '127.0.0.1', port: Number(process.env.PORT) };
   const sockets = [net.connect(target), net.connect(target)];
   sockets[1].on('connect', () => sockets[1].write('GET / HTTP/1.1\\r\\nHost: 127.0'));
   let closed = 0;
+  let answered = 0;
   for (const socket of sockets) {
     socket.on('error', () => {});
-    socket.on('close', () => { if (++closed === 2) console.log(JSON.stringify({ closed })); });
-  }`;
+    socket.on('data', (data) => { answered += data.length; });
+    socket.on('close', () => {
+      if (++closed === 2) { console.log(JSON.stringify({ closed, answered })); process.exit(0); }
+    });
+  }
+  // Alive until both are closed, whatever else happens.
+  setInterval(() => {}, 1000);`;
 
-test("connections that never finish their handshake are closed: another user's at once, the lab user's at the time-out", async () => {
-  expect(await asNobody(IDLE_JS, { PORT: String(port(SERVICE_URL)) })).toEqual({ closed: 2 });
-  // The lab's own user passes the owner check; its silent connection is closed by the handshake
-  // timer, which the HTTP server's own time-outs never were.
-  const asRoot = spawn('node', ['-e', IDLE_JS], { env: { ...process.env, PORT: String(port(SERVICE_URL)) } });
+test("connections that never finish their handshake are closed unanswered: another user's at once, the lab user's at the time-out", async () => {
+  // Four times the 5 s the README promises, for a loaded machine.
+  test.setTimeout(20_000);
+  const env = { PORT: String(port(SERVICE_URL)) };
+  expect(await asNobody(IDLE_JS, env)).toEqual({ closed: 2, answered: 0 });
+  // The lab's own user passes the owner check; its connections are closed by the handshake timer,
+  // which the HTTP server's own time-outs never were.
+  const asRoot = spawn('node', ['-e', IDLE_JS], { env: { ...process.env, ...env } });
   started.push(asRoot);
-  expect((await outputUntil(asRoot, /"closed":2/)).output).toContain('"closed":2');
+  const { output } = await outputUntil(asRoot, /\}\n/);
+  expect(JSON.parse(output)).toEqual({ closed: 2, answered: 0 });
 });
 
 /** Keeps 10,000 connections to the service open or opening, each closed one opened again at once. */
@@ -145,7 +158,7 @@ const FLOOD_JS = `
     const socket = net.connect(target);
     socket.on('error', () => {});
     socket.on('connect', () => {
-      if (++connects >= 8000 && !said) { said = true; console.log('flooding'); }
+      if (++connects >= 10000 && !said) { said = true; console.log('flooding'); }
     });
     socket.on('close', () => setImmediate(one));
   };

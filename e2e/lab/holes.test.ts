@@ -22,8 +22,6 @@ const FORWARDING = '/proc/sys/net/ipv4/ip_forward';
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
 let forwardingBefore = '0';
 
-test.describe.configure({ mode: 'serial' });
-
 test.beforeAll(() => {
   ip('netns', 'add', GUEST_NS);
   ip('link', 'add', GUEST_LINK, 'type', 'veth', 'peer', 'name', `cvl${LAB_ID}h`, 'netns', GUEST_NS);

@@ -13,6 +13,12 @@ export interface Connection {
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 const TIME_WAIT = '06';
+const READS = 3;
+
+interface Waiting {
+  resolvers: ((uid: number | null) => void)[];
+  reads: number;
+}
 
 // The kernel prints each 32-bit word of an address in the host's byte order.
 const word = (bytes: number[]) =>
@@ -39,7 +45,7 @@ function keys(address: string, port: number): [string, string] {
  * connections costs a few reads, not one each.
  */
 export class SocketOwners {
-  private waiting = new Map<string, ((uid: number | null) => void)[]>();
+  private waiting = new Map<string, Waiting>();
   private reading: Promise<void> | null = null;
 
   constructor(private readonly tables: readonly string[] = TABLES) {}
@@ -68,9 +74,9 @@ export class SocketOwners {
   }
 
   private wait(key: string, resolve: (uid: number | null) => void): void {
-    const list = this.waiting.get(key) ?? [];
-    list.push(resolve);
-    this.waiting.set(key, list);
+    const entry = this.waiting.get(key) ?? { resolvers: [], reads: 0 };
+    entry.resolvers.push(resolve);
+    this.waiting.set(key, entry);
   }
 
   private async readAll(): Promise<void> {
@@ -86,12 +92,21 @@ export class SocketOwners {
           // A socket in TIME_WAIT is nobody's (the table says uid 0): never taken for root's.
           if (found === undefined || fields[3] === TIME_WAIT) continue;
           const uid = Number(fields[7]);
-          for (const resolve of found) resolve(Number.isInteger(uid) ? uid : null);
+          for (const resolve of found.resolvers) resolve(Number.isInteger(uid) ? uid : null);
           batch.delete(key);
         }
       }
-      // Not in the table now: the program went away already.
-      for (const list of batch.values()) for (const resolve of list) resolve(null);
+      for (const [key, entry] of batch) {
+        // A read of a table that changes under it may miss a line: not there after a few reads,
+        // the program went away already.
+        if (++entry.reads < READS) {
+          const later = this.waiting.get(key);
+          this.waiting.set(key, {
+            resolvers: [...entry.resolvers, ...(later?.resolvers ?? [])],
+            reads: entry.reads,
+          });
+        } else for (const resolve of entry.resolvers) resolve(null);
+      }
     }
     this.reading = null;
   }
