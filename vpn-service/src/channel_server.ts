@@ -60,7 +60,7 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
   const timers = new Map<Socket, NodeJS.Timeout>();
   // Those of allowed users among them: a few at most, the oldest makes room.
   const unproven = new Set<Socket>();
-  const proven = (socket: Socket) => {
+  const handshakeOver = (socket: Socket) => {
     clearTimeout(timers.get(socket));
     timers.delete(socket);
     unproven.delete(socket);
@@ -81,7 +81,7 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
       socket,
       setTimeout(() => socket.destroy(), handshakeTimeoutMs),
     );
-    socket.once('close', () => proven(socket));
+    socket.once('close', () => handshakeOver(socket));
     void owner(socket).then((uid) => {
       if (socket.destroyed) return;
       if (uid === null || !options.users.includes(uid)) {
@@ -101,7 +101,8 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(SERVICE_PROTOCOL) ? SERVICE_PROTOCOL : false),
     verifyClient: ({ origin, req }: { origin: string; req: IncomingMessage }) => {
-      // Any local program can send any Origin: the secret, readable only by root, is what proves a page.
+      // Any program of an allowed user can send any Origin: the secret, readable only by root, is what
+      // proves a page (another origin's page in the user's own browser has none).
       // A page elsewhere, or a name that rebinds to loopback, never reaches the tunnel controls either.
       const offered = req.headers['sec-websocket-protocol'];
       const allowed =
@@ -145,7 +146,7 @@ export function startChannelServer(options: ChannelServerOptions): Promise<Chann
   heartbeat.unref();
 
   wss.on('connection', (socket, request) => {
-    proven(request.socket as Socket);
+    handshakeOver(request.socket as Socket);
     clients.set(socket, Date.now());
     const heard = () => {
       if (clients.has(socket)) clients.set(socket, Date.now());
