@@ -16,6 +16,8 @@ const ADDRESSES = [
   '3: eth1    inet 10.1.0.2/24 scope global eth1\\       valid_lft forever preferred_lft forever',
   '3: eth1    inet6 fe80::1/64 scope link \\       valid_lft forever preferred_lft forever',
   '4: wlan0    inet6 2001:db8::2/64 scope global dynamic \\       valid_lft 3600sec preferred_lft 3600sec',
+  // A name that is no plain interface name never reaches the rule text.
+  '5: ev"il    inet 10.2.0.2/24 scope global dynamic ev"il\\       valid_lft 600sec preferred_lft 600sec',
 ].join('\n');
 
 /** The lines of one chain of a script, without its braces. */
@@ -47,8 +49,14 @@ describe('kill switch, against a recording nft and ip', () => {
     // Routed traffic gets the tunnel-only part and none of the device's own holes.
     assert.deepEqual(forward, [forward[0], 'jump tunnel_only']);
     assert.equal(output.at(-1), 'jump tunnel_only');
-    assert.equal(tunnelOnly.at(-1), REJECT);
-    assert.ok(tunnelOnly.includes('oifname @tunnels accept'));
+    // DNS through a tunnel with resolvers goes to those only; the rest into a tunnel; nothing else.
+    assert.deepEqual(tunnelOnly, [
+      'oifname @tunnels ip daddr @dns4 meta l4proto { tcp, udp } th dport 53 accept',
+      'oifname @tunnels ip6 daddr @dns6 meta l4proto { tcp, udp } th dport 53 accept',
+      `oifname @dns_limited meta l4proto { tcp, udp } th dport 53 ${REJECT}`,
+      'oifname @tunnels accept',
+      REJECT,
+    ]);
     // The transport only for the engine's own packets; DHCP only where a lease is.
     assert.deepEqual(
       output.filter((line) => line.includes('@transports')),
@@ -76,12 +84,31 @@ describe('kill switch, against a recording nft and ip', () => {
     const killSwitch = new KillSwitch();
     await killSwitch.install(WIREGUARD);
     standIns.clear();
-    await killSwitch.install({ ...WIREGUARD, dns: ['10.8.0.1'] });
+    await killSwitch.install({ ...WIREGUARD, dns: ['10.8.0.1', 'fd08::1', 'fe80::1%eth0'] });
     assert.deepEqual(standIns.commands(), ['nft -f -']);
-    assert.match(standIns.scripts()[0] ?? '', /^add element inet corvane_vpn dns4 \{ 10\.8\.0\.1 \}$/m);
+    // Each resolver in its family's set; one with a zone index in neither.
+    assert.deepEqual(standIns.scripts()[0]?.trim().split('\n'), [
+      'add element inet corvane_vpn dns4 { 10.8.0.1 }',
+      'add element inet corvane_vpn dns6 { fd08::1 }',
+      'add element inet corvane_vpn dns_limited { "cvt00000001" }',
+    ]);
     standIns.clear();
     await killSwitch.install({ ...WIREGUARD, tunnels: ['cvt00000002'] });
     assert.deepEqual(standIns.commands(), ['ip -o address show', 'nft -f -']);
+  });
+
+  test('a transport port outside 1-65535 never reaches nft', async () => {
+    for (const port of [0, 65536, 1.5]) {
+      await assert.rejects(
+        new KillSwitch().install({
+          ...WIREGUARD,
+          transports: [{ address: '172.31.0.1', port, protocol: 'udp' }],
+        }),
+        (error: ServiceError) => error.code === 'START_REFUSED' && /not a transport/.test(error.message),
+        String(port),
+      );
+    }
+    assert.deepEqual(standIns.scripts(), []);
   });
 
   test('an nft that fails is never taken for an installed kill switch', async () => {

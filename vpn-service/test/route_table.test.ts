@@ -59,6 +59,30 @@ test('a restore takes back what the engine changed, and nothing another program 
   assert.match(lines[0] ?? '', /^Could not remove the route 172\.31\.0\.1 /);
 });
 
+test('a multipath default route that went comes back whole; a table that cannot be read is no snapshot', async () => {
+  standIns.answer(
+    SHOW4,
+    'default proto static\n\tnexthop via 10.0.0.1 dev eth0 weight 1\n\tnexthop via 10.1.0.1 dev eth1 weight 1 dead\n',
+  );
+  standIns.answer(SHOW6, '');
+  const snapshot = await routeSnapshot();
+  assert.deepEqual(snapshot[4], [
+    'default proto static nexthop via 10.0.0.1 dev eth0 weight 1 nexthop via 10.1.0.1 dev eth1 weight 1',
+  ]);
+  standIns.answer(SHOW4, '0.0.0.0/1 dev cvo1\n');
+  standIns.clear();
+  await restoreRoutes(snapshot, () => undefined);
+  assert.ok(
+    standIns
+      .commands()
+      .includes(
+        'ip -4 route add default proto static nexthop via 10.0.0.1 dev eth0 weight 1 nexthop via 10.1.0.1 dev eth1 weight 1',
+      ),
+  );
+  standIns.answer(SHOW4, 'RTNETLINK answers: Operation not permitted\n', 2);
+  await assert.rejects(routeSnapshot());
+});
+
 test('without endpoints nothing new is removed; a namespace without IPv6 has an empty IPv6 table', async () => {
   standIns.answer(SHOW4, 'default via 10.0.0.1 dev eth0\n');
   standIns.answer(SHOW6, '', 1);
