@@ -9,8 +9,8 @@ export class Capture {
   private readonly child: ChildProcess;
   private output = '';
 
-  private constructor(filter: string) {
-    this.child = spawn('tcpdump', ['-i', VETH, '-n', '-l', '-Q', 'out', filter], {
+  private constructor(filter: string, iface: string) {
+    this.child = spawn('tcpdump', ['-i', iface, '-n', '-l', '-Q', 'out', filter], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stdout?.on('data', (chunk: Buffer) => {
@@ -19,10 +19,15 @@ export class Capture {
   }
 
   /** Starts capturing everything but ARP, neighbour discovery and the given transport. */
-  static async start(transport?: { host: string; port: number }): Promise<Capture> {
+  static start(transport?: { host: string; port: number }): Promise<Capture> {
     const parts = ['not arp', 'not (icmp6 and ip6[40] >= 133 and ip6[40] <= 136)'];
     if (transport) parts.push(`not (dst host ${transport.host} and dst port ${transport.port})`);
-    const capture = new Capture(parts.join(' and '));
+    return Capture.of(parts.join(' and '));
+  }
+
+  /** Starts capturing what matches a tcpdump filter going out of an interface (the device's veth). */
+  static async of(filter: string, iface = VETH): Promise<Capture> {
+    const capture = new Capture(filter, iface);
     await new Promise<void>((resolve, reject) => {
       let errors = '';
       capture.child.stderr?.on('data', (chunk: Buffer) => {
@@ -69,6 +74,23 @@ function datagram(host: string, port: number): Promise<void> {
       socket.close();
       resolve();
     });
+  });
+}
+
+/** One datagram from a given local port (0: any); resolves with the send's error code, or null when sent. */
+export function sendFrom(host: string, port: number, fromPort = 0): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    const done = (code: string | null) => {
+      socket.close();
+      resolve(code);
+    };
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+    socket.bind(fromPort, () =>
+      socket.send('corvane hole probe', port, host, (error) =>
+        done(error ? ((error as NodeJS.ErrnoException).code ?? 'error') : null),
+      ),
+    );
   });
 }
 

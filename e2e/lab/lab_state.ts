@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
 
 // What the lab tests look at inside the lab's device namespace.
 
@@ -13,6 +14,25 @@ export function tunnelInterfaces(): string[] {
 export function processesNamed(text: string): string[] {
   const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   return out.split('\n').filter((line) => line.includes(text) && !line.includes('ps -eo'));
+}
+
+// The process list shows every namespace of the machine, other labs' among them.
+const OWN_NETWORK = readlinkSync('/proc/self/ns/net');
+
+/** The processes whose command line holds `text`, in this network namespace only. */
+export function processesHere(text: string): string[] {
+  return processesNamed(text).filter((line) => {
+    try {
+      return readlinkSync(`/proc/${Number(line.trim().split(/\s+/)[0])}/ns/net`) === OWN_NETWORK;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The service's OpenVPN engines in this namespace (the lab's server side runs OpenVPN too). */
+export function openvpnEngines(): string[] {
+  return processesHere('openvpn --config').filter((line) => line.includes('/cvo-'));
 }
 
 /**

@@ -43,7 +43,7 @@ const ENGINES: EngineCase[] = [
     name: 'OpenVPN',
     startArgs: openvpnStart,
     transport: { host: a.serverVeth, port: 1194 },
-    process: () => RUN_DIR,
+    process: (iface) => `--dev ${iface}`,
     tunnelPrefix: '10.9.',
     // The server hands out an IPv6 address too: IPv6 goes through the tunnel.
     ipv6: /^fd09:/,

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { killProcess, processesNamed, tunnelInterfaces } from './lab_state';
+import { killProcess, openvpnEngines, processesNamed, tunnelInterfaces } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
 import { openvpnStart, wireguardStart } from './start_args';
 
@@ -15,7 +16,7 @@ async function expectNothingLeft(seen: string[] = []): Promise<void> {
     expect(existsSync(`/var/run/wireguard/${iface}.sock`)).toBe(false);
     expect(processesNamed(`wireguard-go -f ${iface}`)).toEqual([]);
   }
-  expect(processesNamed(RUN_DIR)).toEqual([]);
+  expect(openvpnEngines()).toEqual([]);
   // The run's client secret and claim stay, and the (empty) folder of engine records.
   const kept = ['client-secret', 'engines', 'service.pid'];
   expect(readdirSync(RUN_DIR).filter((name) => !kept.includes(name))).toEqual([]);
@@ -131,10 +132,13 @@ test('a page from another origin is refused at the handshake', async () => {
 
 test('openvpn dying ends in "disconnected"; its profile and socket are removed', async () => {
   expect(await service.call('start', await openvpnStart('lab-ovpn-dies'))).toEqual({ result: null });
-  const [line = ''] = processesNamed(RUN_DIR);
+  const [line = ''] = openvpnEngines();
+  const profileDir = dirname(/--config (\S+)/.exec(line)?.[1] ?? '');
+  expect(existsSync(profileDir)).toBe(true);
   killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
   await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
   await expectNothingLeft();
+  expect(existsSync(profileDir)).toBe(false);
 });
 
 test('an OpenVPN server that never answers times out with the failure reply', async () => {

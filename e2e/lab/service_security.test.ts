@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { killProcess, processesNamed, tunnelInterfaces } from './lab_state';
+import { LAB_ADDRESSES } from '../../vpn-service/lab/lab';
+import { killProcess, processesHere, tunnelInterfaces } from './lab_state';
 import { openServiceClient } from './service_client';
 import { killService, routingTable, startService, waitForService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
@@ -14,18 +15,8 @@ const SERVICE_URL = process.env.LAB_SERVICE_URL ?? '';
 const ORIGIN = process.env.LAB_ORIGIN ?? '';
 const DOWN_ROOT = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';
 
-// The process list shows every namespace: only engines in this one count.
-const OWN_NETWORK = readlinkSync('/proc/self/ns/net');
 const pidOf = (line: string) => Number(line.trim().split(/\s+/)[0]);
-const inThisNamespace = (line: string) => {
-  try {
-    return readlinkSync(`/proc/${pidOf(line)}/ns/net`) === OWN_NETWORK;
-  } catch {
-    return false;
-  }
-};
-const engines = () =>
-  [...processesNamed('openvpn --config'), ...processesNamed('wireguard-go -f cvt')].filter(inThisNamespace);
+const engines = () => [...processesHere('openvpn --config'), ...processesHere('wireguard-go -f cvt')];
 
 test.describe.configure({ mode: 'serial' });
 
@@ -107,7 +98,8 @@ test('a local program that is not root, with a forged Origin and no secret, gets
         encoding: 'utf8',
       },
     );
-    expect(JSON.parse(out)).toEqual({ uid: 65534, read: 'refused', statuses: [401, 401, 401] });
+    // Closed before a byte is read: the connection is not of a user in VPN_SERVICE_USERS.
+    expect(JSON.parse(out)).toEqual({ uid: 65534, read: 'refused', statuses: [0, 0, 0] });
     expect(await service.stage()).toBe('connected');
   } finally {
     await service.call('stop');
@@ -160,6 +152,27 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
     second.close();
   });
 }
+
+test('an OpenVPN stop puts back what the tunnel changed and nothing else: a host route added meanwhile stays', async () => {
+  const before = routingTable();
+  const service = await openServiceClient();
+  const route = ['192.0.2.55/32', 'via', LAB_ADDRESSES.serverVeth];
+  try {
+    expect(await service.call('start', await openvpnStart('lab-other-route'))).toEqual({ result: null });
+    // Another program on the machine adds a host route while the tunnel runs.
+    execFileSync('ip', ['route', 'add', ...route]);
+    expect(await service.call('stop')).toEqual({ result: null });
+    expect(execFileSync('ip', ['route', 'show', '192.0.2.55'], { encoding: 'utf8' })).toContain(
+      `192.0.2.55 via ${LAB_ADDRESSES.serverVeth}`,
+    );
+    execFileSync('ip', ['route', 'del', ...route]);
+    expect(routingTable()).toEqual(before);
+  } finally {
+    service.close();
+    // Gone already unless the test failed half-way.
+    spawnSync('ip', ['route', 'del', ...route]);
+  }
+});
 
 test('a run directory too long for a unix socket path still starts OpenVPN', async () => {
   const runDir = join(RUN_DIR, '..', 'a-run-directory-name-long-enough'.repeat(4));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readClientSecret } from '../src/client_secret.js';
+import { localUsers } from '../src/local_users.js';
 import {
   dnsmasqArgs,
   keyPair,
@@ -36,6 +37,11 @@ export interface LabOptions {
   hostForwarding?: boolean;
   /** A built app to serve instead of building one. */
   appDist?: string;
+  /**
+   * The local users (names or uids, comma-separated) whose programs may drive the VPN service and
+   * read the page's settings (with the service's secret); root by default.
+   */
+  users?: string;
   log?: (line: string) => void;
 }
 
@@ -161,12 +167,14 @@ export class Lab {
       'netns',
       deviceNs,
     ]);
-    for (const [ns, dev, address] of [
-      [serverNs, `cvl${this.id}s`, `${a.serverVeth}/30`],
-      [deviceNs, `cvl${this.id}d`, `${a.deviceVeth}/30`],
+    for (const [ns, dev, address, lifetime] of [
+      [serverNs, `cvl${this.id}s`, `${a.serverVeth}/30`, []],
+      // The device's address as a DHCP client sets it, with the lease's lifetime: the kill switch
+      // lets DHCP out on this link only.
+      [deviceNs, `cvl${this.id}d`, `${a.deviceVeth}/30`, ['valid_lft', '86400', 'preferred_lft', '86400']],
     ] as const) {
       ip(['-n', ns, 'link', 'set', 'lo', 'up']);
-      ip(['-n', ns, 'address', 'add', address, 'dev', dev]);
+      ip(['-n', ns, 'address', 'add', address, 'dev', dev, ...lifetime]);
       ip(['-n', ns, 'link', 'set', dev, 'up']);
     }
     ip(['-n', serverNs, 'address', 'add', `${a.echo}/32`, 'dev', 'lo']);
@@ -232,12 +240,15 @@ export class Lab {
       },
     );
     await this.startService();
+    // The page's settings, the service and the forwarded ports are for these users only.
+    const users = { LAB_USERS: (await localUsers(this.options.users ?? 'root')).join(',') };
     await this.startIn(
       deviceNs,
       'echo-forward',
       'node',
-      [join(HERE, 'forward.mjs'), `127.0.0.1:${ports.echo}`, `${a.echo}:80`],
+      ['--import', 'tsx', join(HERE, 'forward.mjs'), `127.0.0.1:${ports.echo}`, `${a.echo}:80`],
       /ready forward/,
+      users,
     );
 
     this.appDist = this.options.appDist ?? this.buildApp();
@@ -246,8 +257,9 @@ export class Lab {
       deviceNs,
       'app',
       'node',
-      [join(HERE, 'static_server.mjs'), this.appDist, String(ports.app)],
+      ['--import', 'tsx', join(HERE, 'static_server.mjs'), this.appDist, String(ports.app)],
       /ready app/,
+      users,
     );
 
     if (this.options.hostForwarding) {
@@ -257,14 +269,15 @@ export class Lab {
           deviceNs,
           `forward-in-${port}`,
           'node',
-          [join(HERE, 'forward.mjs'), `unix:${socket}`, `127.0.0.1:${port}`],
+          ['--import', 'tsx', join(HERE, 'forward.mjs'), `unix:${socket}`, `127.0.0.1:${port}`],
           /ready forward/,
         );
         await this.launch(
           `forward-host-${port}`,
           'node',
-          [join(HERE, 'forward.mjs'), `127.0.0.1:${port}`, `unix:${socket}`],
+          ['--import', 'tsx', join(HERE, 'forward.mjs'), `127.0.0.1:${port}`, `unix:${socket}`],
           /ready forward/,
+          users,
         );
       }
     }
@@ -290,13 +303,16 @@ export class Lab {
     await this.startIn(
       this.deviceNs,
       'vpn-service',
-      'node',
-      ['--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
+      'prlimit',
+      // The descriptor limit of a service manager's unit (LimitNOFILE=8192): a flood of connections
+      // from another user must not reach it.
+      ['--nofile=8192', 'node', '--import', 'tsx', join(ROOT, 'vpn-service/src/main.ts')],
       /listening on/,
       {
         VPN_SERVICE_PORT: String(this.options.ports.service),
         VPN_SERVICE_ORIGINS: this.origin,
         VPN_SERVICE_RUN_DIR: this.serviceRunDir,
+        VPN_SERVICE_USERS: this.options.users ?? 'root',
         VPN_START_TIMEOUT_MS: '6000',
         VPN_WATCHDOG_GIVE_UP_MS: '20000',
       },
@@ -410,6 +426,15 @@ export class Lab {
     return names;
   }
 
+  /** This lab's namespaces that exist now: its own two and any a test made, named after it. */
+  private namespaces(): string[] {
+    const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
+    return list
+      .split('\n')
+      .map((line) => line.split(' ')[0] ?? '')
+      .filter((name) => name.startsWith(`corvane-lab-${this.id}-`));
+  }
+
   /** Stops every process and removes namespaces, sockets and files; safe to call more than once. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -418,7 +443,7 @@ export class Lab {
       const service = this.children.filter(({ name }) => name === 'vpn-service');
       await stopAll(service);
       await stopAll(this.children.filter((entry) => !service.includes(entry)));
-      for (const ns of [this.deviceNs, this.serverNs]) {
+      for (const ns of this.namespaces()) {
         for (const pid of namespacePids(ns)) {
           try {
             process.kill(pid, 'SIGKILL');
@@ -428,7 +453,8 @@ export class Lab {
         }
       }
       await sleep(100);
-      for (const ns of [this.deviceNs, this.serverNs]) {
+      // With any namespace a test made beside them, named after the lab.
+      for (const ns of this.namespaces()) {
         try {
           ip(['netns', 'delete', ns]);
         } catch {
@@ -445,9 +471,7 @@ export class Lab {
   /** What of this lab is still there: namespaces, interfaces' sockets, files, processes. */
   leftovers(): string[] {
     const left: string[] = [];
-    const namespaces = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
-    for (const ns of [this.serverNs, this.deviceNs])
-      if (namespaces.includes(ns)) left.push(`namespace ${ns}`);
+    for (const ns of this.namespaces()) left.push(`namespace ${ns}`);
     for (const name of (existsSync(WG_SOCKETS) ? readdirSync(WG_SOCKETS, { withFileTypes: true }) : []).map(
       (e) => e.name,
     )) {

@@ -18,6 +18,8 @@ const lab = new Lab({
     echo: port('LAB_ECHO_PORT', 8961),
   },
   hostForwarding: true,
+  // The user who ran it through sudo, whose browser opens the app, and root.
+  users: process.env.LAB_USERS ?? ['root', process.env.SUDO_USER].filter(Boolean).join(','),
   log: verbose ? (line) => console.log(line) : () => undefined,
 });
 

@@ -1,11 +1,17 @@
 #!/usr/bin/env node
 // Serves the built app from a folder: static_server.mjs <dir> <port>. Unknown paths get index.html.
+// settings.json holds the VPN service's secret: it goes only to the local users in LAB_USERS (uids),
+// told apart by the kernel's socket table. Run with `node --import tsx`.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { SocketOwners } from '../src/socket_owner.js';
 
 const [dir, port] = process.argv.slice(2);
 const base = normalize(dir + sep);
+const users = (process.env.LAB_USERS ?? '0').split(',').map(Number);
+const owners = new SocketOwners();
+const SETTINGS = join(base, 'settings.json');
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -24,6 +30,10 @@ const server = createServer(async (request, response) => {
     if (!(await stat(file)).isFile()) file = join(base, 'index.html');
   } catch {
     file = join(base, 'index.html');
+  }
+  if (file === SETTINGS && !users.includes(await owners.owner(request.socket))) {
+    response.writeHead(403).end();
+    return;
   }
   try {
     const body = await readFile(file);

@@ -45,6 +45,8 @@ export interface EngineRecorder {
     iface?: string;
     paths?: string[];
     hostRoute?: string;
+    /** Addresses the engine sends to, whose host routes it may add itself. */
+    endpoints?: string[];
   }): Promise<void>;
 }
 

@@ -17,6 +17,8 @@ interface EngineRecordData {
   routes: RouteSnapshot | null;
   /** Host routes the engine added on the machine's own way out, as `ip route` takes them. */
   hostRoutes?: string[];
+  /** The addresses the engine sends to: a host route to one of them that came since is the engine's. */
+  endpoints?: string[];
   /** With the start time from /proc, so a reused process id is never taken for the engine. */
   processes: { pid: number; started: string }[];
   interfaces: string[];
@@ -25,7 +27,7 @@ interface EngineRecordData {
 
 export interface RouteKeeper {
   snapshot(): Promise<RouteSnapshot>;
-  restore(snapshot: RouteSnapshot, log: (line: string) => void): Promise<void>;
+  restore(snapshot: RouteSnapshot, log: (line: string) => void, endpoints: readonly string[]): Promise<void>;
   /** Takes one host route away, as `ip route` printed or took it; gone already is fine. */
   remove(route: string, log: (line: string) => void): Promise<void>;
 }
@@ -77,17 +79,18 @@ export class EngineRecords {
     await saved;
     let ended: Promise<void> | null = null;
     return {
-      add: async ({ pid, iface, paths = [], hostRoute }) => {
+      add: async ({ pid, iface, paths = [], hostRoute, endpoints = [] }) => {
         if (pid !== undefined) data.processes.push({ pid, started: await startTime(pid) });
         if (iface !== undefined) data.interfaces.push(iface);
         data.paths.push(...paths);
         if (hostRoute !== undefined) data.hostRoutes?.push(hostRoute);
+        data.endpoints = [...(data.endpoints ?? []), ...endpoints];
         await save();
       },
       end: () => {
         ended ??= (async () => {
           // An engine without the snapshot takes its own host routes away in its tear-down.
-          if (data.routes !== null) await this.routes.restore(data.routes, log);
+          if (data.routes !== null) await this.routes.restore(data.routes, log, data.endpoints ?? []);
           // A write still under way would bring the record back after its removal.
           await saved.catch(() => undefined);
           await rm(path, { force: true });
@@ -134,7 +137,7 @@ export class EngineRecords {
     }
     for (const file of data.paths) await rm(file, { recursive: true, force: true });
     for (const route of data.hostRoutes ?? []) await this.routes.remove(route, log);
-    if (data.routes !== null) await this.routes.restore(data.routes, log);
+    if (data.routes !== null) await this.routes.restore(data.routes, log, data.endpoints ?? []);
   }
 }
 

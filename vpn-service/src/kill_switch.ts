@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
 import { ServiceError } from './errors.js';
+import { run } from './processes.js';
 
 /** The one nftables table of the service, in the network namespace it runs in. */
 export const KILL_SWITCH_TABLE = 'corvane_vpn';
@@ -13,12 +14,21 @@ export interface Transport {
 }
 
 export interface KillSwitchRules {
+  /** Left out by the engine's own packets only: those that carry ENGINE_MARK. */
   transports: Transport[];
   /** Interfaces whose traffic stays inside a tunnel. */
   tunnels: string[];
   /** The tunnel's resolvers; when there are any, DNS goes only to them and only through a tunnel. */
   dns: string[];
+  /** Links that hold a DHCP lease, per family: renewals leave there only (read by install()). */
+  leaseLinks?: { 4: string[]; 6: string[] };
 }
+
+/**
+ * The firewall mark the engines put on their own sockets (WireGuard's `fwmark`, OpenVPN's `--mark`).
+ * Setting a mark takes CAP_NET_ADMIN, so no other local user's packet passes for the engine's.
+ */
+export const ENGINE_MARK = 0x6376;
 
 // Interface names come from the service itself; the check keeps the rule text well-formed anyway.
 const IFACE = /^[A-Za-z0-9_.-]{1,15}$/;
@@ -26,19 +36,28 @@ const REJECT = 'reject with icmpx type admin-prohibited';
 
 /**
  * The rules never change; what a tunnel may use lives in sets. Output is refused unless it is
- * loopback, neighbour discovery and DHCP (the link itself: a lease renewed over UDP would otherwise
- * run out under a long tunnel), a tunnel's transport, or inside a tunnel; DNS
- * inside a tunnel that has resolvers goes to those only. Refused on the spot rather than dropped, so
- * a program learns at once that nothing goes out; the refusal is delivered locally, never sent.
+ * loopback, neighbour discovery, DHCP on a link that holds a lease (else the lease would run out
+ * under a long tunnel), the engine's own transport (marked), or inside a tunnel; DNS inside a tunnel
+ * that has resolvers goes to those only. Routed traffic (a container's, a VM's) gets the same
+ * tunnel-only policy, without the device's own holes. Refused on the spot rather than dropped, so a
+ * program learns at once that nothing goes out; the refusal is delivered locally, never sent.
  */
 const CHAIN = [
   '  chain output {',
   '    type filter hook output priority filter; policy drop;',
   '    oifname "lo" accept',
   '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
-  '    udp sport . udp dport { 68 . 67, 546 . 547 } accept',
-  '    ip daddr . meta l4proto . th dport @transports4 accept',
-  '    ip6 daddr . meta l4proto . th dport @transports6 accept',
+  '    oifname @dhcp_links4 udp sport 68 udp dport 67 accept',
+  '    oifname @dhcp_links6 udp sport 546 udp dport 547 accept',
+  `    meta mark ${ENGINE_MARK} ip daddr . meta l4proto . th dport @transports4 accept`,
+  `    meta mark ${ENGINE_MARK} ip6 daddr . meta l4proto . th dport @transports6 accept`,
+  '    jump tunnel_only',
+  '  }',
+  '  chain forward {',
+  '    type filter hook forward priority filter; policy drop;',
+  '    jump tunnel_only',
+  '  }',
+  '  chain tunnel_only {',
   '    oifname @tunnels ip daddr @dns4 meta l4proto { tcp, udp } th dport 53 accept',
   '    oifname @tunnels ip6 daddr @dns6 meta l4proto { tcp, udp } th dport 53 accept',
   `    oifname @dns_limited meta l4proto { tcp, udp } th dport 53 ${REJECT}`,
@@ -53,6 +72,8 @@ const SET_TYPES = {
   dns4: 'ipv4_addr',
   dns6: 'ipv6_addr',
   dns_limited: 'ifname',
+  dhcp_links4: 'ifname',
+  dhcp_links6: 'ifname',
 } as const;
 type SetName = keyof typeof SET_TYPES;
 
@@ -67,6 +88,8 @@ function elements(rules: KillSwitchRules): Record<SetName, string[]> {
     dns4: [],
     dns6: [],
     dns_limited: [],
+    dhcp_links4: [],
+    dhcp_links6: [],
   };
   for (const { address, port, protocol } of rules.transports) {
     const family = familyOf(address);
@@ -74,8 +97,11 @@ function elements(rules: KillSwitchRules): Record<SetName, string[]> {
       throw new ServiceError('START_REFUSED', `kill switch: not a transport: ${address}:${port}`);
     sets[family === 4 ? 'transports4' : 'transports6'].push(`${address} . ${protocol} . ${port}`);
   }
-  const tunnels = rules.tunnels.filter((name) => IFACE.test(name)).map((name) => `"${name}"`);
+  const links = (names: string[]) => names.filter((name) => IFACE.test(name)).map((name) => `"${name}"`);
+  const tunnels = links(rules.tunnels);
   sets.tunnels = tunnels;
+  sets.dhcp_links4 = links(rules.leaseLinks?.[4] ?? []);
+  sets.dhcp_links6 = links(rules.leaseLinks?.[6] ?? []);
   // A resolver that is no plain address (a zone index, say) is simply not let through.
   sets.dns4 = rules.dns.filter((address) => familyOf(address) === 4);
   sets.dns6 = rules.dns.filter((address) => familyOf(address) === 6);
@@ -131,14 +157,39 @@ function nft(args: string[], input?: string): Promise<string> {
   });
 }
 
+/**
+ * The links that hold a DHCP lease: those with an address whose lifetime runs out (a DHCP client
+ * gives the lease's). An address set by hand lasts forever: no DHCP is let out there.
+ */
+export async function leaseLinks(): Promise<{ 4: string[]; 6: string[] }> {
+  const links: { 4: string[]; 6: string[] } = { 4: [], 6: [] };
+  const text = await run('ip', ['-o', 'address', 'show']).catch(() => '');
+  for (const line of text.split('\n')) {
+    const match = /^\d+:\s+(\S+)\s+(inet6?)\s.*\bdynamic\b/.exec(line);
+    if (match === null) continue;
+    const [, name = '', family] = match;
+    const list = links[family === 'inet' ? 4 : 6];
+    if (!list.includes(name)) list.push(name);
+  }
+  return links;
+}
+
 /** The service's table in this namespace: sets changed in place, the table removed as a whole. */
 export class KillSwitch {
   // The start-up clean-up removed any table an earlier run left.
   private installed: KillSwitchRules | null | 'unknown' = null;
 
-  async install(rules: KillSwitchRules): Promise<void> {
+  async install(wanted: KillSwitchRules): Promise<void> {
+    const installed = this.installed;
+    // Read again at every start (a new tunnel): the lease may have moved with the network.
+    const sameStart =
+      typeof installed === 'object' &&
+      installed !== null &&
+      installed.tunnels.join() === wanted.tunnels.join() &&
+      installed.leaseLinks !== undefined;
+    const rules = { ...wanted, leaseLinks: sameStart ? installed.leaseLinks : await leaseLinks() };
     try {
-      const script = killSwitchScript(rules, this.installed);
+      const script = killSwitchScript(rules, installed);
       if (script !== '') await nft(['-f', '-'], script);
     } catch (error) {
       if (error instanceof ServiceError) throw error;

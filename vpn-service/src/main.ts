@@ -1,7 +1,9 @@
 import { startChannelServer } from './channel_server.js';
 import { makeClientSecret } from './client_secret.js';
+import { engineAccount } from './engine_account.js';
 import { EngineRecords, recorded } from './engine_records.js';
 import { cleanUpFailClosed, guardForThisNamespace } from './fail_closed.js';
+import { localUsers } from './local_users.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { claimRunDir, DEFAULT_RUN_DIR, prepareRunDir } from './run_dir.js';
 import { TunnelService } from './tunnel_service.js';
@@ -9,8 +11,9 @@ import { WireguardEngine } from './wireguard_engine.js';
 
 // Settings: VPN_SERVICE_PORT (8790), VPN_SERVICE_ORIGINS (comma-separated page origins),
 // VPN_START_TIMEOUT_MS (15000), VPN_WATCHDOG_GIVE_UP_MS (120000), VPN_SERVICE_RUN_DIR (the client
-// secret, engine records and OpenVPN profiles; /run/corvane-vpn), VPN_KILL_SWITCH ("off" lets traffic
-// leave outside the tunnel; every start's log line says so).
+// secret and engine records; /run/corvane-vpn), VPN_KILL_SWITCH ("off" lets traffic leave outside the
+// tunnel; every start's log line says so), VPN_SERVICE_USERS (the local users who may connect; root),
+// VPN_ENGINE_UID (OpenVPN's uid, which no account may have; 4000000).
 const port = Number(process.env.VPN_SERVICE_PORT ?? 8790);
 const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
   .split(',')
@@ -25,8 +28,20 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 
-const runDir = process.env.VPN_SERVICE_RUN_DIR || DEFAULT_RUN_DIR;
-await prepareRunDir(runDir);
+/** A setting the service cannot run with: said once, and the service does not start. */
+async function setting<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    console.error(`[vpn-service] not started: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+const runDir = await setting(prepareRunDir(process.env.VPN_SERVICE_RUN_DIR || DEFAULT_RUN_DIR));
+// Who may drive the tunnel: the configured local users only, told apart by the kernel's socket table.
+const users = await setting(localUsers(process.env.VPN_SERVICE_USERS || 'root'));
+const account = await setting(engineAccount(process.env.VPN_ENGINE_UID));
 // One service per run directory: a second one would take the first one's engines for leftovers.
 await claimRunDir(runDir);
 // Whatever a killed earlier run left goes first: its engines, interfaces, routes and files; then its
@@ -41,7 +56,7 @@ let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
 const service = new TunnelService({
   // WireGuard changes no route but its own interface's and its endpoint's: no table snapshot.
   wireguard: recorded(new WireguardEngine(), records, 'own host routes'),
-  openvpn: recorded(new OpenVpnEngine({ runDir }), records),
+  openvpn: recorded(new OpenVpnEngine({ account }), records),
   emit: (channel, event) => server?.broadcast(channel, event),
   log,
   startTimeoutMs,
@@ -68,7 +83,8 @@ server = await startChannelServer({
   port,
   origins,
   secret,
+  users,
   call: (method, args) => service.call(method, args),
   log,
 });
-log(`listening on ws://127.0.0.1:${server.port}/ for ${origins.join(', ')}`);
+log(`listening on ws://127.0.0.1:${server.port}/ for ${origins.join(', ')}, uid ${users.join(', ')}`);

@@ -1,24 +1,29 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OpenVpnPlan } from './checks.js';
 import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
+import { asEngine, type EngineAccount } from './engine_account.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
 import { routeIpv6IntoTunnel } from './ipv6_routes.js';
+import { ENGINE_MARK } from './kill_switch.js';
 import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
+import { readProfile } from './openvpn_lines.js';
 import { checkProfile } from './openvpn_profile.js';
 import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
 
 export interface OpenVpnEngineOptions {
   binary?: string;
-  /** Parent of each tunnel's private 0700 directory (the profile). */
-  runDir?: string;
-  /** Parent of each tunnel's management-socket directory: a short path, unix sockets allow 107 bytes. */
+  /**
+   * Parent of each tunnel's private 0700 directory, owned by the engine's account (its profile and
+   * management socket): a short path, unix sockets allow 107 bytes.
+   */
   socketParent?: string;
+  /** The account OpenVPN runs under, with CAP_NET_ADMIN only; null: the service's own (tests). */
+  account?: EngineAccount | null;
 }
 
 const MAX_SOCKET_PATH_BYTES = 107;
@@ -26,13 +31,13 @@ const MAX_SOCKET_PATH_BYTES = 107;
 /** OpenVPN 2.6 driven over its management interface on a unix socket. */
 export class OpenVpnEngine {
   private readonly binary: string;
-  private readonly runDir: string;
   private readonly socketParent: string;
+  private readonly account: EngineAccount | null;
 
   constructor(options: OpenVpnEngineOptions = {}) {
     this.binary = options.binary ?? 'openvpn';
-    this.runDir = options.runDir ?? tmpdir();
     this.socketParent = options.socketParent ?? '/run';
+    this.account = options.account ?? null;
   }
 
   async start(plan: OpenVpnPlan, context: StartContext): Promise<Tunnel> {
@@ -42,17 +47,19 @@ export class OpenVpnEngine {
     const begun = Date.now();
     let up = false;
     try {
-      const dir = await mkdtemp(join(this.runDir, 'corvane-ovpn-'));
-      await context.record?.add({ paths: [dir] });
+      // The profile may hold inline keys: a 0600 file in a 0700 directory of the engine's own,
+      // removed at tear-down; beside it the management socket, on a short path (107 bytes at most).
+      const dir = await mkdtemp(join(this.socketParent, 'cvo-'));
+      // The remotes are addresses by now; a host route to one that comes is OpenVPN's own.
+      await context.record?.add({ paths: [dir], endpoints: remoteAddresses(plan.config) });
       teardown.add(() => rm(dir, { recursive: true, force: true }));
-      // The profile may hold inline keys: a 0600 file in a 0700 directory, removed at tear-down.
       const profile = join(dir, 'profile.ovpn');
       await writeFile(profile, plan.config, { mode: 0o600 });
-      // A unix socket path longer than 107 bytes is cut short by OpenVPN: its own short directory.
-      const socketDir = await mkdtemp(join(this.socketParent, 'cvo-'));
-      await context.record?.add({ paths: [socketDir] });
-      teardown.add(() => rm(socketDir, { recursive: true, force: true }));
-      const managementPath = join(socketDir, 'm');
+      if (this.account !== null) {
+        await chown(dir, this.account.uid, this.account.gid);
+        await chown(profile, this.account.uid, this.account.gid);
+      }
+      const managementPath = join(dir, 'm');
       if (Buffer.byteLength(managementPath) > MAX_SOCKET_PATH_BYTES) {
         throw new ServiceError(
           'START_REFUSED',
@@ -66,8 +73,7 @@ export class OpenVpnEngine {
       await context.ready();
       checkSignal(signal);
       const daemon = startDaemon(
-        this.binary,
-        [
+        ...asEngine(this.account, this.binary, [
           '--config',
           profile,
           ...(withCredentials && !needsCredentials ? ['--auth-user-pass'] : []),
@@ -87,17 +93,15 @@ export class OpenVpnEngine {
           iface,
           '--dev-type',
           'tun',
-          // Root only for the set-up: then nobody, keeping the tun device and keys across restarts.
-          '--user',
-          'nobody',
-          '--group',
-          'nogroup',
+          // Its own socket's packets carry the mark the kill switch lets out to the remotes.
+          '--mark',
+          String(ENGINE_MARK),
           '--persist-tun',
           '--persist-key',
           '--verb',
           '3',
           '--suppress-timestamps',
-        ],
+        ]),
         dir,
       );
       await context.record?.add({ pid: daemon.child.pid, iface });
@@ -193,6 +197,12 @@ export class OpenVpnEngine {
       throw error;
     }
   }
+}
+
+function remoteAddresses(config: string): string[] {
+  return readProfile(config).flatMap((item) =>
+    item.kind === 'directive' && item.name === 'remote' && item.args[0] !== undefined ? [item.args[0]] : [],
+  );
 }
 
 function openManagement(path: string): Promise<Socket> {

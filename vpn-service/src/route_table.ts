@@ -47,26 +47,32 @@ export async function routeSnapshot(): Promise<RouteSnapshot> {
   return { 4: v4, 6: v6 };
 }
 
-/**
- * A route to one address, as an engine adds to keep its endpoint on the old way out. Only these are
- * taken away: a wider route that came meanwhile may belong to something else on the machine.
- */
-function isHostRoute(route: string): boolean {
+/** The address a route to one address goes to ("192.0.2.1 via …"), or null for a wider route. */
+function hostOf(route: string): string | null {
   const destination = route.split(' ')[0] ?? '';
-  return isIP(destination) !== 0;
+  return isIP(destination) !== 0 ? destination : null;
 }
 
 /**
- * Puts the table back as the snapshot had it: host routes that came since are deleted (an endpoint's
- * route an engine left), routes that went are added again (a default route an engine replaced).
- * Each failure is logged, none stops it.
+ * Puts back what the engine changed, and nothing else: a host route to one of its `endpoints` that
+ * came since is deleted (OpenVPN's route to its server, left when it was killed), a default route
+ * that went is added again (one the engine replaced). Any other route that came or went meanwhile
+ * belongs to something else on the machine and stays as it is. Each failure is logged, none stops it.
  */
-export async function restoreRoutes(snapshot: RouteSnapshot, log: (line: string) => void): Promise<void> {
+export async function restoreRoutes(
+  snapshot: RouteSnapshot,
+  log: (line: string) => void,
+  endpoints: readonly string[] = [],
+): Promise<void> {
   for (const family of [4, 6] as const) {
     const before = new Set(snapshot[family]);
     const now = await routes(family).catch(() => [] as string[]);
     const current = new Set(now);
-    for (const route of now.filter((entry) => !before.has(entry) && isHostRoute(entry))) {
+    const ours = (entry: string) => {
+      const host = hostOf(entry);
+      return host !== null && endpoints.includes(host);
+    };
+    for (const route of now.filter((entry) => !before.has(entry) && ours(entry))) {
       await run('ip', [`-${family}`, 'route', 'del', ...route.split(' ')]).then(
         () => log(`Removed the route ${route} left behind`),
         (error: unknown) => log(`Could not remove the route ${route}: ${String(error)}`),
@@ -74,7 +80,7 @@ export async function restoreRoutes(snapshot: RouteSnapshot, log: (line: string)
     }
     // Routes learned from router adverts expire on their own and cannot be given back as printed.
     for (const route of snapshot[family].filter(
-      (entry) => !current.has(entry) && !/\bexpires\b/.test(entry),
+      (entry) => !current.has(entry) && /^default\b/.test(entry) && !/\bexpires\b/.test(entry),
     )) {
       await run('ip', [`-${family}`, 'route', 'add', ...route.split(' ')]).then(
         () => log(`Put back the route ${route}`),

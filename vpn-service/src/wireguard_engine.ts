@@ -7,6 +7,7 @@ import type { StartContext, Tunnel } from './engine.js';
 import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { ipBatch } from './ip_batch.js';
+import { ENGINE_MARK } from './kill_switch.js';
 import { checkSignal, run, sleep, startDaemon, waitForPath } from './processes.js';
 import { uapiCounters, uapiRequest } from './uapi.js';
 import { WireguardHealth } from './wireguard_health.js';
@@ -112,9 +113,14 @@ export class WireguardEngine {
       ];
       await uapiRequest(
         socket,
-        ['set=1', `private_key=${plan.privateKey.toString('hex')}`, 'replace_peers=true', ...peerLines].join(
-          '\n',
-        ),
+        [
+          'set=1',
+          `private_key=${plan.privateKey.toString('hex')}`,
+          // Its own packets carry the mark the kill switch lets out to the endpoint.
+          `fwmark=${ENGINE_MARK}`,
+          'replace_peers=true',
+          ...peerLines,
+        ].join('\n'),
       );
 
       const started = Date.now();

@@ -4,50 +4,97 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { planStart } from '../src/checks.js';
+import { ENGINE_MARK } from '../src/kill_switch.js';
 import { OpenVpnEngine } from '../src/openvpn_engine.js';
+
+const CONTEXT = {
+  onEnded: () => undefined,
+  onStatus: () => undefined,
+  log: () => undefined,
+  iface: 'cvo00000001',
+  ready: async () => undefined,
+};
+
+function openvpnPlan() {
+  const plan = planStart({
+    config: 'client\ndev tun\nremote 172.31.0.1 1194\n',
+    country: '',
+    username: '',
+    password: '',
+  });
+  if (plan.protocol !== 'openvpn') assert.fail('not an OpenVPN plan');
+  return plan;
+}
+
+/** A stand-in for a program: notes its arguments (and who owns the profile) and ends, as a refused start does. */
+function recorder(dir: string, name: string): string {
+  const path = join(dir, name);
+  writeFileSync(
+    path,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(dir, `${name}.args`)}'\n` +
+      `for a in "$@"; do case "$a" in */profile.ovpn) stat -c '%u %a' "$a" "$(dirname "$a")" > '${join(dir, 'owner')}';; esac; done\nexit 1\n`,
+  );
+  chmodSync(path, 0o700);
+  return path;
+}
 
 test("the service's own OpenVPN options come after the profile, which cannot override them", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-ovpn-args-'));
   try {
-    // Stands in for openvpn: notes its arguments and ends before it is ready, as a refused start does.
-    const fake = join(dir, 'openvpn');
-    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(dir, 'args')}'\nexit 1\n`);
-    chmodSync(fake, 0o700);
-    const engine = new OpenVpnEngine({ binary: fake, runDir: dir, socketParent: dir });
-    const plan = planStart({
-      config: 'client\ndev tun\nremote 172.31.0.1 1194\n',
-      country: '',
-      username: '',
-      password: '',
-    });
-    if (plan.protocol !== 'openvpn') assert.fail('not an OpenVPN plan');
-    const context = {
-      signal: new AbortController().signal,
-      onEnded: () => undefined,
-      onStatus: () => undefined,
-      log: () => undefined,
-      iface: 'cvo00000001',
-      ready: async () => undefined,
-    };
-    await assert.rejects(engine.start(plan, context), /exited before it was ready/);
-    const args = readFileSync(join(dir, 'args'), 'utf8').trim().split('\n');
+    const engine = new OpenVpnEngine({ binary: recorder(dir, 'openvpn'), socketParent: dir });
+    const context = { ...CONTEXT, signal: new AbortController().signal };
+    await assert.rejects(engine.start(openvpnPlan(), context), /exited before it was ready/);
+    const args = readFileSync(join(dir, 'openvpn.args'), 'utf8').trim().split('\n');
     const after = (option: string) => args.slice(args.indexOf(option) + 1, args.indexOf(option) + 3);
     assert.equal(args[0], '--config');
-    for (const option of ['--management', '--script-security', '--dev', '--user', '--group', '--auth-retry'])
+    for (const option of ['--management', '--script-security', '--dev', '--mark', '--auth-retry'])
       assert.ok(args.indexOf(option) > 1, `${option} after the profile`);
     assert.deepEqual(after('--script-security').slice(0, 1), ['1']);
-    assert.deepEqual(after('--user').slice(0, 1), ['nobody']);
-    assert.deepEqual(after('--group').slice(0, 1), ['nogroup']);
+    // The kill switch lets out the transport of packets with this mark only.
+    assert.deepEqual(after('--mark').slice(0, 1), [String(ENGINE_MARK)]);
+    // No drop to a shared account such as nobody: the engine's account is its own from the start.
+    assert.equal(args.includes('--user'), false);
     assert.deepEqual(after('--auth-retry').slice(0, 1), ['none']);
     assert.match(after('--dev')[0] ?? '', /^cvo[0-9a-f]{8}$/);
     assert.deepEqual(after('--dev-type').slice(0, 1), ['tun']);
     assert.ok(args.includes('--persist-tun') && args.includes('--management-hold'));
-    // A short socket path in its own directory, whatever the run directory is.
+    // A short socket path in its own directory, beside the profile, whatever the run directory is.
     assert.match(after('--management')[0] ?? '', /\/cvo-[^/]+\/m$/);
     assert.equal(after('--management')[1], 'unix');
-    // The failed start took its profile and socket directories away again.
-    assert.deepEqual(readdirSync(dir).sort(), ['args', 'openvpn']);
+    // The failed start took its directory away again.
+    assert.deepEqual(readdirSync(dir).sort(), ['openvpn', 'openvpn.args', 'owner']);
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('under an account of its own, OpenVPN starts through setpriv with CAP_NET_ADMIN only and owns its directory', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-ovpn-account-'));
+  const path = process.env.PATH;
+  try {
+    recorder(dir, 'setpriv');
+    process.env.PATH = `${dir}:${path}`;
+    // The test's own ids: changing a file's owner to oneself needs no root.
+    const account = { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
+    const engine = new OpenVpnEngine({ binary: 'openvpn', socketParent: dir, account });
+    const context = { ...CONTEXT, signal: new AbortController().signal };
+    await assert.rejects(engine.start(openvpnPlan(), context), /exited before it was ready/);
+    const args = readFileSync(join(dir, 'setpriv.args'), 'utf8').trim().split('\n');
+    assert.deepEqual(args.slice(0, args.indexOf('openvpn') + 2), [
+      `--reuid=${account.uid}`,
+      `--regid=${account.gid}`,
+      '--clear-groups',
+      '--inh-caps=-all,+net_admin',
+      '--ambient-caps=-all,+net_admin',
+      '--bounding-set=-all,+net_admin',
+      '--',
+      'openvpn',
+      '--config',
+    ]);
+    // The profile, 0600 in a 0700 directory, both the account's.
+    assert.equal(readFileSync(join(dir, 'owner'), 'utf8'), `${account.uid} 600\n${account.uid} 700\n`);
+  } finally {
+    process.env.PATH = path;
     rmSync(dir, { recursive: true, force: true });
   }
 });

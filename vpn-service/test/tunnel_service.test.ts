@@ -311,6 +311,7 @@ describe('channel server', () => {
       port: 0,
       origins: [ORIGIN],
       secret: SECRET,
+      users: [process.getuid?.() ?? 0],
       idleTimeoutMs: 300,
       call: (method, args) => service.call(method, args),
       log: () => undefined,
