@@ -13,7 +13,7 @@ export const processLookup: NameLookup = async (host, family) =>
  * that account, and no other, reach a resolver, so the service can resolve a server's name while
  * it blocks everything else.
  */
-export function lookupAs(uid: number): NameLookup {
+export function lookupAs(uid: number, gid = uid): NameLookup {
   return (host, family) =>
     new Promise((resolve, reject) => {
       // A name is never an option; the profile and endpoint checks already refuse such names.
@@ -22,7 +22,7 @@ export function lookupAs(uid: number): NameLookup {
         'getent',
         [family === 4 ? 'ahostsv4' : 'ahosts', '--', host],
         // No environment: RES_OPTIONS or LOCALDOMAIN of the service's own never change a lookup.
-        { uid, gid: uid, env: {}, timeout: 5000, encoding: 'utf8' },
+        { uid, gid, env: {}, timeout: 5000, encoding: 'utf8' },
         (error, stdout) => {
           const address = stdout.split('\n')[0]?.split(/\s+/)[0] ?? '';
           if (error || address === '') reject(new Error(`no address for ${host}`));

@@ -32,7 +32,7 @@ test('what the kill switch lets out while it blocks comes from the settings, che
 
 test("the service's lookups go through the system's resolver as the given account; no name is an option", async () => {
   // From the hosts file: a test asks no resolver on the network.
-  const lookup = lookupAs(process.getuid?.() ?? 0);
+  const lookup = lookupAs(process.getuid?.() ?? 0, process.getgid?.() ?? 0);
   assert.equal(await lookup('localhost', 4), '127.0.0.1');
   await assert.rejects(lookup('--help'), /not a host name/);
 });
