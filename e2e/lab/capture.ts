@@ -5,6 +5,9 @@ import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
 import type { ServiceClient } from './service_client';
 
 const VETH = process.env.LAB_DEVICE_VETH ?? '';
+const BACKEND = new URL(process.env.LAB_BACKEND_URL ?? 'http://127.0.0.1:1/');
+/** The kill switch lets the backend through on purpose (the tests' own requests use it too). */
+export const BACKEND_HOLE = { host: BACKEND.hostname, port: Number(BACKEND.port) };
 
 /** What goes out of the device namespace's veth, one line per packet, while it runs. */
 export class Capture {
@@ -20,10 +23,10 @@ export class Capture {
     });
   }
 
-  /** Starts capturing everything but ARP, neighbour discovery and the given transport. */
-  static async start(transport?: { host: string; port: number }): Promise<Capture> {
+  /** Starts capturing everything but ARP, neighbour discovery and what goes to the `excluded`. */
+  static async start(...excluded: ({ host: string; port: number } | undefined)[]): Promise<Capture> {
     const parts = ['not arp', 'not (icmp6 and ip6[40] >= 133 and ip6[40] <= 136)'];
-    if (transport) parts.push(`not (dst host ${transport.host} and dst port ${transport.port})`);
+    for (const to of excluded) if (to) parts.push(`not (dst host ${to.host} and dst port ${to.port})`);
     const capture = new Capture(parts.join(' and '));
     await new Promise<void>((resolve, reject) => {
       let errors = '';
@@ -118,7 +121,7 @@ export async function captureWhile(
   transport?: { host: string; port: number },
   during?: () => Promise<void>,
 ) {
-  const capture = await Capture.start(transport);
+  const capture = await Capture.start(transport, BACKEND_HOLE);
   const until = Date.now() + ms;
   let answers = await probe();
   await during?.();

@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
 import { uapiSet } from '../../vpn-service/lab/lab_servers';
 import {
+  BACKEND_HOLE,
   Capture,
   captureWhile,
   expectSeenInClear,
@@ -168,12 +169,15 @@ for (const engine of ENGINES) {
       await expectSeenInClear(service);
       await service.call('start', await engine.startArgs(`leak-service-${engine.name}`));
       service.close();
-      const capture = await Capture.start(engine.transport);
+      const capture = await Capture.start(engine.transport, BACKEND_HOLE);
       // Traffic all along: through the orphaned tunnel, then against the held kill switch.
       let probing = true;
-      const answered: ProbeAnswers[] = [];
+      const answered: (ProbeAnswers & { sent: number })[] = [];
       const probes = (async () => {
-        while (probing) answered.push(await probe());
+        while (probing) {
+          const sent = Date.now();
+          answered.push({ sent, ...(await probe()) });
+        }
       })();
       const killed = Date.now();
       await killService(RUN_DIR);
@@ -185,14 +189,15 @@ for (const engine of ENGINES) {
       expect(await service.stage()).toBe('blocked');
       const blocked = Date.now();
       expect(await service.call('blocked_cause')).toEqual({ result: 'service_restarted' });
-      // Its start-up took the engine down; the kill switch and the stage stay.
-      await expect.poll(tunnelInterface, { timeout: 5000 }).toBe('');
-      const settled = answered.length;
+      // Its start-up took the engine down before it took connections; the kill switch stays.
+      expect(tunnelInterface()).toBe('');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       probing = false;
       await probes;
       expect(await capture.stop()).toEqual([]);
-      expect(answered.slice(settled).every((answer) => answer.echo4 === null && answer.name === null)).toBe(
+      const since = answered.filter(({ sent }) => sent >= blocked);
+      expect(since.length).toBeGreaterThan(0);
+      expect(since.every(({ echo4, echo6, name }) => echo4 === null && echo6 === null && name === null)).toBe(
         true,
       );
       expect(killSwitchTables()).toHaveLength(1);
