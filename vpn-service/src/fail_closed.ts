@@ -89,7 +89,8 @@ export class FailClosedGuard implements TrafficGuard {
     await this.dns.restore().catch((error: unknown) => {
       resolvers = error;
     });
-    if (this.killSwitch !== null) {
+    // Nothing held, nothing to remove: a stop from "disconnected" needs no nft.
+    if (this.killSwitch !== null && this.held) {
       try {
         await this.killSwitch.remove();
       } catch (error) {

@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { DnsControl } from '../src/dns.js';
 import { ServiceError } from '../src/errors.js';
 import { guardForThisNamespace, type TrafficGuard } from '../src/fail_closed.js';
 
@@ -137,11 +138,14 @@ describe('the kill switch as nft gets it', () => {
     assert.equal(guarded.holding, false);
   });
 
-  test("an earlier run's table is kept and held at start-up; the first change replaces it whole", async () => {
+  test("an earlier run's table is kept and held at start-up, its resolvers put back; the first change replaces it whole", async () => {
     await writeFile(join(dir, 'table'), '');
+    // The earlier run had set a tunnel's resolvers.
+    await new DnsControl({ kind: 'file', path: join(dir, 'resolv.conf') }, dir).apply('cvt0', ['1.1.1.1']);
     const log: string[] = [];
     const guarded = await guard(true, log);
     assert.equal(guarded.holding, true);
+    assert.equal(await readFile(join(dir, 'resolv.conf'), 'utf8'), 'nameserver 172.31.0.1\n');
     assert.deepEqual(log, ['Kept the kill switch an earlier run left: there was no stop since']);
     await calls();
     await guarded.holdBlocked();
@@ -182,6 +186,13 @@ describe('the kill switch as nft gets it', () => {
     // A start-up that cannot tell takes the table as there: blocked, not in clear.
     await writeFile(join(dir, 'fail'), '');
     assert.equal((await guard()).holding, true);
+    // Where nothing was held, a stop has nothing to remove and asks nft nothing.
+    await rm(join(dir, 'fail'));
+    const nothing = await guard();
+    await writeFile(join(dir, 'fail'), '');
+    await calls();
+    await nothing.release();
+    assert.deepEqual(await calls(), ['']);
   });
 
   test('an install nft refuses is tried once more as a whole table, then refuses the start', async () => {
