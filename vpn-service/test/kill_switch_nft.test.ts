@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { DnsControl } from '../src/dns.js';
 import { ServiceError } from '../src/errors.js';
-import { guardForThisNamespace, type TrafficGuard } from '../src/fail_closed.js';
+import { FailClosedGuard, guardForThisNamespace, type TrafficGuard } from '../src/fail_closed.js';
+import { KillSwitch } from '../src/kill_switch.js';
 
 // The real kill switch and guard against a stand-in `nft` first on PATH: it keeps the table's
 // presence in a file, records every call with its input, and fails the calls that match the
@@ -75,7 +76,9 @@ const stuck = (error: unknown) => error instanceof ServiceError && error.code ==
 
 describe('the kill switch as nft gets it', () => {
   test('a first start installs the whole table, holes first; a block narrows it to them; the stop removes it', async () => {
-    const guarded = await guard();
+    const log: string[] = [];
+    const guarded = await guard(true, log);
+    assert.deepEqual(log, []);
     assert.equal(guarded.holding, false);
     assert.match(
       guarded.summary,
@@ -178,6 +181,7 @@ describe('the kill switch as nft gets it', () => {
       await guarded.hold([TRANSPORT], { iface: 'cvt1', dns: [] });
       await writeFile(join(dir, 'fail'), fail);
       await assert.rejects(guarded.release(), stuck, `fail "${fail}"`);
+      await assert.rejects(guarded.release(), /the network is still blocked: nft: refused/);
       assert.equal(guarded.holding, true);
       await rm(join(dir, 'fail'));
       await guarded.release();
@@ -212,4 +216,49 @@ describe('the kill switch as nft gets it', () => {
       /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\n/,
     );
   });
+});
+
+test('every start says what the kill switch lets out', () => {
+  const dns = new DnsControl({ kind: 'file', path: '/nonexistent/resolv.conf' }, '/nonexistent');
+  const cases: [ConstructorParameters<typeof FailClosedGuard>, string][] = [
+    [
+      [new KillSwitch(), dns, HOLES],
+      'kill switch on (name lookups only as uid 64721; backend 172.31.1.3:8860 let through); DNS via /nonexistent/resolv.conf',
+    ],
+    [
+      [
+        new KillSwitch(),
+        dns,
+        {
+          lookupUid: null,
+          backend: [
+            { address: 'fd31:1::3', port: 443 },
+            { address: '10.0.0.1', port: 80 },
+          ],
+        },
+      ],
+      'kill switch on (name lookups blocked; backend [fd31:1::3]:443, 10.0.0.1:80 let through); DNS via /nonexistent/resolv.conf',
+    ],
+    [
+      [new KillSwitch(), dns],
+      'kill switch on (name lookups blocked; no backend let through); DNS via /nonexistent/resolv.conf',
+    ],
+  ];
+  for (const [args, summary] of cases) assert.equal(new FailClosedGuard(...args).summary, summary);
+});
+
+test('a stop whose resolvers cannot be put back still removes the table, then says why', async () => {
+  const guarded = await guard();
+  await guarded.hold([TRANSPORT], { iface: 'cvt1', dns: ['1.1.1.1'] });
+  await guarded.applyDns('cvt1', ['1.1.1.1']);
+  // The record of what to put back is unreadable.
+  await writeFile(join(dir, 'dns-restore.json'), 'not json');
+  await calls();
+  await assert.rejects(guarded.release(), SyntaxError);
+  assert.deepEqual(await calls(), [
+    'nft list tables',
+    'nft delete table inet corvane_vpn',
+    'nft list tables',
+  ]);
+  assert.equal(guarded.holding, false);
 });
