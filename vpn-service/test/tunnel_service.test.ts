@@ -92,6 +92,7 @@ class RecordingGuard implements TrafficGuard {
   failHold = false;
   failDns = false;
   failRelease = false;
+  failReleaseDns = false;
   holding = false;
   readonly summary = 'kill switch on';
   async hold(transports: Transport[], tunnel: { iface: string; dns: string[] }) {
@@ -116,6 +117,7 @@ class RecordingGuard implements TrafficGuard {
     this.calls.push('release');
     if (this.failRelease) throw new ServiceError('KILL_SWITCH_STUCK', 'nft: too many open files');
     this.holding = false;
+    if (this.failReleaseDns) throw new Error('resolvectl revert: failed');
   }
 }
 
@@ -130,6 +132,7 @@ function setUp(
   const wireguard = new TimedEngine('wireguard', log);
   const openvpn = new TimedEngine('openvpn', log);
   const events: string[] = [];
+  const statuses: string[] = [];
   /** blocked_cause as an app asks it the moment each stage event arrives. */
   const causes: unknown[] = [];
   const guard = new RecordingGuard();
@@ -140,6 +143,7 @@ function setUp(
     wireguard,
     openvpn,
     emit: (channel: Channel, event: string) => {
+      if (channel === 'vpnStatus') statuses.push(event);
       if (channel !== 'vpnStage') return;
       events.push(event);
       void service.call('blocked_cause', null).then((cause) => causes.push(cause));
@@ -149,7 +153,7 @@ function setUp(
     watchdogGiveUpMs,
     lookup,
   });
-  return { wireguard, openvpn, log, events, causes, guard, service };
+  return { wireguard, openvpn, log, events, statuses, causes, guard, service };
 }
 
 const codeOf = async (work: Promise<unknown>) => {
@@ -211,10 +215,13 @@ describe('TunnelService', () => {
     assert.deepEqual(events, ['connecting', 'disconnected']);
   });
 
-  test("an old tunnel's end after a switch leaves the current one alone", async () => {
-    const { wireguard, log, events, service } = setUp();
+  test("an old tunnel's end or status after a switch leaves the current one alone", async () => {
+    const { wireguard, openvpn, log, events, statuses, service } = setUp();
     await service.call('start', WIREGUARD);
     await service.call('start', OPENVPN);
+    wireguard.contexts[0]?.onStatus('{"byte_in":"old"}');
+    openvpn.contexts[0]?.onStatus('{"byte_in":"new"}');
+    assert.deepEqual(statuses, ['{"byte_in":"new"}']);
     wireguard.end(0);
     await settled(service);
     assert.equal(service.stage, 'connected');
@@ -326,7 +333,7 @@ describe('TunnelService: "blocked" and its cause', () => {
 
   test('an engine\'s end is "blocked" with engine_lost; a start leaves it, by name through the service\'s lookup', async () => {
     const looked: string[] = [];
-    const { wireguard, log, events, service } = setUp(1000, 60_000, async (host) => {
+    const { wireguard, log, events, causes, service } = setUp(1000, 60_000, async (host) => {
       looked.push(host);
       return '172.31.1.1';
     });
@@ -341,6 +348,18 @@ describe('TunnelService: "blocked" and its cause', () => {
     assert.equal((wireguard.plans.at(-1) as { endpointHost: string }).endpointHost, '172.31.1.1');
     assert.equal(await service.call('blocked_cause', null), null);
     assert.deepEqual(events, ['connecting', 'connected', 'blocked', 'connecting', 'connected']);
+    // The cause answers only while "blocked".
+    await service.call('stage', null);
+    assert.deepEqual(causes, [null, null, 'engine_lost', null, null]);
+  });
+
+  test('a block with no tunnel named takes the running one down (a network gone for good)', async () => {
+    const { log, service } = setUp();
+    await service.call('start', WIREGUARD);
+    await service.block('network_gone');
+    assert.equal(service.stage, 'blocked');
+    assert.equal(await service.call('blocked_cause', null), 'network_gone');
+    assert.deepEqual(log, ['wireguard up tunnel1', 'wireguard down tunnel1']);
   });
 
   test('a stop that cannot remove the kill switch rejects and stays "blocked"; the next one gets out', async () => {
@@ -354,11 +373,29 @@ describe('TunnelService: "blocked" and its cause', () => {
     await service.block('given_up');
     assert.equal(await codeOf(service.call('stop', null)), 'KILL_SWITCH_STUCK');
     assert.equal(await service.call('blocked_cause', null), 'given_up');
+    // A block left by a tunnel that came up is no cause of a later stuck stop.
+    guard.failRelease = false;
+    guard.failReleaseDns = true;
+    await service.call('start', WIREGUARD);
+    guard.failRelease = true;
+    assert.equal(await codeOf(service.call('stop', null)), 'KILL_SWITCH_STUCK');
+    assert.equal(await service.call('blocked_cause', null), 'kill_switch_stuck');
+    // Resolvers that cannot be put back are no reason to say the network is blocked.
     guard.failRelease = false;
     assert.equal(await service.call('stop', null), null);
     assert.equal(service.stage, 'disconnected');
     assert.equal(await service.call('blocked_cause', null), null);
-    assert.deepEqual(events, ['connecting', 'connected', 'blocked', 'blocked', 'blocked', 'disconnected']);
+    assert.deepEqual(events, [
+      'connecting',
+      'connected',
+      'blocked',
+      'blocked',
+      'blocked',
+      'connecting',
+      'connected',
+      'blocked',
+      'disconnected',
+    ]);
   });
 
   test('the service going away takes the tunnel down and keeps the kill switch', async () => {
