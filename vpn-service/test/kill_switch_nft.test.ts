@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { DnsControl } from '../src/dns.js';
 import { ServiceError } from '../src/errors.js';
 import { FailClosedGuard, guardForThisNamespace, type TrafficGuard } from '../src/fail_closed.js';
-import { KillSwitch } from '../src/kill_switch.js';
+import { KillSwitch, killSwitchScript } from '../src/kill_switch.js';
 
 // The real kill switch and guard against a stand-in `nft` first on PATH: it keeps the table's
 // presence in a file, records every call with its input, and fails the calls that match the
@@ -21,7 +21,11 @@ case "$*" in
   "-f -")
     input=$(cat)
     printf 'nft -f -\\n%s\\n' "$input" >> "$dir/calls"
-    case "$input" in *"table inet corvane_vpn {"*) touch "$dir/table" ;; esac ;;
+    case "$input" in
+      *"table inet corvane_vpn {"*) touch "$dir/table" ;;
+      # Elements of a table that is not there, as nft refuses them.
+      *) if [ ! -e "$dir/table" ]; then echo "Error: No such file or directory" >&2; exit 1; fi ;;
+    esac ;;
   "list tables")
     echo "nft list tables" >> "$dir/calls"
     echo "table inet other"
@@ -261,4 +265,50 @@ test('a stop whose resolvers cannot be put back still removes the table, then sa
     'nft list tables',
   ]);
   assert.equal(guarded.holding, false);
+});
+
+test('a table someone else deleted is put back whole at the next change', async () => {
+  const guarded = await guard();
+  await guarded.hold([TRANSPORT], { iface: 'cvt1', dns: [] });
+  await rm(join(dir, 'table'));
+  await calls();
+  await guarded.holdBlocked();
+  const [changes = '', whole = ''] = await calls();
+  assert.match(changes, /^nft -f -\ndelete element /);
+  assert.match(
+    whole,
+    /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
+  );
+  assert.doesNotMatch(whole, /elements/);
+  assert.equal(guarded.holding, true);
+  assert.deepEqual(await readFile(join(dir, 'table'), 'utf8'), '');
+});
+
+test('the holes in the rule text: each family in its own rule; what is no account or address never reaches nft', () => {
+  const rules = { transports: [], tunnels: [], dns: [] };
+  const script = killSwitchScript(rules, null, {
+    lookupUid: 1000,
+    backend: [
+      { address: 'fd31:1::3', port: 443 },
+      { address: '172.31.1.3', port: 8860 },
+      { address: '172.31.1.4', port: 80 },
+    ],
+  });
+  assert.match(script, /^ {4}meta skuid 1000 meta l4proto \{ tcp, udp \} th dport 53 accept$/m);
+  assert.match(
+    script,
+    /^ {4}ip daddr \. tcp dport \{ 172\.31\.1\.3 \. 8860, 172\.31\.1\.4 \. 80 \} accept$/m,
+  );
+  assert.match(script, /^ {4}ip6 daddr \. tcp dport \{ fd31:1::3 \. 443 \} accept$/m);
+  assert.doesNotMatch(killSwitchScript(rules, null), /skuid|tcp dport \{/);
+  for (const holes of [
+    { lookupUid: 0, backend: [] },
+    { lookupUid: 2 ** 32 - 1, backend: [] },
+    { lookupUid: 1.5, backend: [] },
+    { lookupUid: null, backend: [{ address: '172.31.1.3; flush ruleset', port: 80 }] },
+    { lookupUid: null, backend: [{ address: '172.31.1.3', port: 0 }] },
+    { lookupUid: null, backend: [{ address: '172.31.1.3', port: 65536 }] },
+  ]) {
+    assert.throws(() => killSwitchScript(rules, null, holes), ServiceError, JSON.stringify(holes));
+  }
 });
