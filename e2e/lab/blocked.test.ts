@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES, LAB_DNS, LAB_LOOKUP_UID } from '../../vpn-service/lab/lab';
 import { Capture, expectBlocked, expectSeenInClear, killSwitchTables, probe } from './capture';
+import { tunnelInterfaces } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
-import { servicePid } from './service_process';
+import { killService, servicePid, waitForService } from './service_process';
 import { openvpnStart, wireguardStart } from './start_args';
 
 // "blocked": the kill switch holds and no tunnel carries traffic, on purpose, until a start or the
@@ -175,3 +176,19 @@ for (const [what, from, breakNft, cause] of STUCK) {
     await expectSeenInClear(service);
   });
 }
+
+test('a service stopped by a signal (a restart, a shutdown) takes its tunnel down and keeps the kill switch', async () => {
+  await expectSeenInClear(service);
+  expect(await service.call('start', await wireguardStart('blocked-sigterm'))).toEqual({ result: null });
+  service.close();
+  await killService(RUN_DIR, 'SIGTERM');
+  // Gone, and its tunnel with it; the kill switch is no user's stop to take away.
+  expect(tunnelInterfaces()).toEqual([]);
+  expect(killSwitchTables()).toHaveLength(1);
+  await expectBlocked();
+  // The lab starts the service again 2 s later, as a service manager would.
+  await waitForService(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '', RUN_DIR);
+  service = await openServiceClient();
+  expect(await service.stage()).toBe('blocked');
+  expect(await service.call('blocked_cause')).toEqual({ result: 'service_restarted' });
+});
