@@ -300,7 +300,20 @@ test('the holes in the rule text: each family in its own rule; what is no accoun
     /^ {4}ip daddr \. tcp dport \{ 172\.31\.1\.3 \. 8860, 172\.31\.1\.4 \. 80 \} accept$/m,
   );
   assert.match(script, /^ {4}ip6 daddr \. tcp dport \{ fd31:1::3 \. 443 \} accept$/m);
-  assert.doesNotMatch(killSwitchScript(rules, null), /skuid|tcp dport \{/);
+  // No holes: the DHCP rule is followed by the transports' at once.
+  assert.match(
+    killSwitchScript(rules, null),
+    /546 \. 547 \} accept\n {4}ip daddr \. meta l4proto \. th dport @transports4/,
+  );
+  for (const holes of [
+    { lookupUid: 1, backend: [{ address: '10.0.0.1', port: 1 }] },
+    { lookupUid: 2 ** 32 - 2, backend: [{ address: '10.0.0.1', port: 65535 }] },
+  ]) {
+    assert.match(
+      killSwitchScript(rules, null, holes),
+      new RegExp(`skuid ${holes.lookupUid} .*\\n.*10\\.0\\.0\\.1 \\. ${holes.backend[0]?.port} \\}`),
+    );
+  }
   for (const holes of [
     { lookupUid: 0, backend: [] },
     { lookupUid: 2 ** 32 - 1, backend: [] },
