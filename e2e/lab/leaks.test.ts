@@ -191,15 +191,15 @@ for (const engine of ENGINES) {
       expect(await service.call('blocked_cause')).toEqual({ result: 'service_restarted' });
       // Its start-up took the engine down before it took connections; the kill switch stays.
       expect(tunnelInterface()).toBe('');
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Three whole probes against the new service's kill switch.
+      const since = () => answered.filter(({ sent }) => sent >= blocked);
+      await expect.poll(() => since().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
       probing = false;
       await probes;
       expect(await capture.stop()).toEqual([]);
-      const since = answered.filter(({ sent }) => sent >= blocked);
-      expect(since.length).toBeGreaterThan(0);
-      expect(since.every(({ echo4, echo6, name }) => echo4 === null && echo6 === null && name === null)).toBe(
-        true,
-      );
+      expect(
+        since().every(({ echo4, echo6, name }) => echo4 === null && echo6 === null && name === null),
+      ).toBe(true);
       expect(killSwitchTables()).toHaveLength(1);
       expect(readFileSync(RESOLVER_FILE, 'utf8')).toBe(`nameserver ${a.serverVeth}\n`);
       console.log(`${engine.name}: SIGKILL -> the new service's "blocked" in ${blocked - killed} ms`);
