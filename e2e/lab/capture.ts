@@ -1,8 +1,13 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { expect } from '@playwright/test';
 import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
+import type { ServiceClient } from './service_client';
 
 const VETH = process.env.LAB_DEVICE_VETH ?? '';
+const BACKEND = new URL(process.env.LAB_BACKEND_URL ?? 'http://127.0.0.1:1/');
+/** The kill switch lets the backend through on purpose (the tests' own requests use it too). */
+export const BACKEND_HOLE = { host: BACKEND.hostname, port: Number(BACKEND.port) };
 
 /** What goes out of the device namespace's veth, one line per packet, while it runs. */
 export class Capture {
@@ -18,10 +23,10 @@ export class Capture {
     });
   }
 
-  /** Starts capturing everything but ARP, neighbour discovery and the given transport. */
-  static start(transport?: { host: string; port: number }): Promise<Capture> {
+  /** Starts capturing everything but ARP, neighbour discovery and what goes to the `excluded`. */
+  static start(...excluded: ({ host: string; port: number } | undefined)[]): Promise<Capture> {
     const parts = ['not arp', 'not (icmp6 and ip6[40] >= 133 and ip6[40] <= 136)'];
-    if (transport) parts.push(`not (dst host ${transport.host} and dst port ${transport.port})`);
+    for (const to of excluded) if (to) parts.push(`not (dst host ${to.host} and dst port ${to.port})`);
     return Capture.of(parts.join(' and '));
   }
 
@@ -125,3 +130,47 @@ export const IN_CLEAR = {
   datagram: new RegExp(`> ${LAB_ADDRESSES.echo.replace(/\./g, '\\.')}\\.9:`),
   resolver: new RegExp(`> ${LAB_ADDRESSES.serverVeth.replace(/\./g, '\\.')}\\.53:`),
 };
+
+/** The service's kill-switch tables in this namespace, as nft lists them. */
+export const killSwitchTables = () =>
+  execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => /corvane/.test(line));
+
+/** Traffic for `ms` while capturing: the packets that left in clear, and the last answers. */
+export async function captureWhile(
+  ms: number,
+  transport?: { host: string; port: number },
+  during?: () => Promise<void>,
+) {
+  const capture = await Capture.start(transport, BACKEND_HOLE);
+  const until = Date.now() + ms;
+  let answers = await probe();
+  await during?.();
+  while (Date.now() < until) answers = await probe();
+  return { packets: await capture.stop(), answers };
+}
+
+/** The positive control: with no tunnel, the probe is answered and every part of it is seen in clear. */
+export async function expectSeenInClear(service: ServiceClient): Promise<void> {
+  expect(await service.stage()).toBe('disconnected');
+  const { packets, answers } = await captureWhile(0);
+  expect(answers).toEqual({
+    echo4: LAB_ADDRESSES.deviceVeth,
+    echo6: LAB_ADDRESSES.deviceVeth6,
+    name: LAB_DNS.onLinkAnswer,
+  });
+  for (const [what, pattern] of Object.entries(IN_CLEAR)) {
+    expect(
+      packets.some((line) => pattern.test(line)),
+      `${what} seen in clear`,
+    ).toBe(true);
+  }
+}
+
+/** Nothing answers and nothing leaves in clear for `ms`: the kill switch blocks. */
+export async function expectBlocked(ms = 1000): Promise<void> {
+  const { packets, answers } = await captureWhile(ms);
+  expect(packets).toEqual([]);
+  expect(answers).toEqual({ echo4: null, echo6: null, name: null });
+}

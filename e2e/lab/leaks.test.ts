@@ -4,7 +4,17 @@ import { readFileSync, readlinkSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES, LAB_DNS } from '../../vpn-service/lab/lab';
 import { uapiSet } from '../../vpn-service/lab/lab_servers';
-import { Capture, IN_CLEAR, lookupName, probe } from './capture';
+import {
+  BACKEND_HOLE,
+  Capture,
+  captureWhile,
+  expectSeenInClear,
+  IN_CLEAR,
+  killSwitchTables,
+  lookupName,
+  type ProbeAnswers,
+  probe,
+} from './capture';
 import { killProcess } from './lab_state';
 import { openServiceClient, type ServiceClient } from './service_client';
 import { killService, waitForService } from './service_process';
@@ -33,7 +43,7 @@ const ENGINES: EngineCase[] = [
   {
     name: 'WireGuard',
     startArgs: wireguardStart,
-    transport: { host: a.serverVeth, port: 51820 },
+    transport: { host: a.wireguardEndpoint, port: 51820 },
     process: (iface) => `wireguard-go -f ${iface}`,
     tunnelPrefix: '10.8.',
     // Provisioned with an IPv4 address only: IPv6 is blocked.
@@ -42,7 +52,7 @@ const ENGINES: EngineCase[] = [
   {
     name: 'OpenVPN',
     startArgs: openvpnStart,
-    transport: { host: a.serverVeth, port: 1194 },
+    transport: { host: a.openvpnServer, port: 1194 },
     process: (iface) => `--dev ${iface}`,
     tunnelPrefix: '10.9.',
     // The server hands out an IPv6 address too: IPv6 goes through the tunnel.
@@ -76,34 +86,6 @@ function pidsOf(text: string): number[] {
         return false;
       }
     });
-}
-
-const killSwitchTables = () =>
-  run('nft', ['list', 'tables'])
-    .split('\n')
-    .filter((line) => /corvane/.test(line));
-
-/** Traffic for `ms` while capturing: the packets that left in clear, and the last answers. */
-async function captureWhile(ms: number, transport?: EngineCase['transport'], during?: () => Promise<void>) {
-  const capture = await Capture.start(transport);
-  const until = Date.now() + ms;
-  let answers = await probe();
-  await during?.();
-  while (Date.now() < until) answers = await probe();
-  return { packets: await capture.stop(), answers };
-}
-
-/** The positive control: with no tunnel, the probe is answered and every part of it is seen in clear. */
-async function expectSeenInClear(service: ServiceClient): Promise<void> {
-  expect(await service.stage()).toBe('disconnected');
-  const { packets, answers } = await captureWhile(0);
-  expect(answers).toEqual({ echo4: a.deviceVeth, echo6: a.deviceVeth6, name: LAB_DNS.onLinkAnswer });
-  for (const [what, pattern] of Object.entries(IN_CLEAR)) {
-    expect(
-      packets.some((line) => pattern.test(line)),
-      `${what} seen in clear`,
-    ).toBe(true);
-  }
 }
 
 /** Drops the engines' UDP inside the server namespace: the server is gone for the device. */
@@ -182,24 +164,46 @@ for (const engine of ENGINES) {
       }
     });
 
-    test('service killed: the kill switch stays; the restarted service cleans up and starts afresh', async () => {
+    test('service killed: nothing in clear before, during or after its restart, which finds it "blocked"', async () => {
+      test.setTimeout(60_000);
       await expectSeenInClear(service);
       await service.call('start', await engine.startArgs(`leak-service-${engine.name}`));
       service.close();
+      const capture = await Capture.start(engine.transport, BACKEND_HOLE);
+      // Traffic all along: through the orphaned tunnel, then against the held kill switch.
+      let probing = true;
+      const answered: (ProbeAnswers & { sent: number })[] = [];
+      const probes = (async () => {
+        while (probing) {
+          const sent = Date.now();
+          answered.push({ sent, ...(await probe()) });
+        }
+      })();
+      const killed = Date.now();
       await killService(RUN_DIR);
       // The service is gone (its engine may still run): the kill switch holds either way.
       expect(killSwitchTables()).toHaveLength(1);
-      const { packets } = await captureWhile(1000, engine.transport);
-      expect(packets).toEqual([]);
       // The lab starts the service again 2 s later, as a service manager would.
       await waitForService(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '', RUN_DIR);
       service = await openServiceClient();
-      expect(await service.stage()).toBe('disconnected');
-      // The start-up clean-up took the engine, the kill switch and the tunnel's resolvers away.
-      await expect.poll(tunnelInterface, { timeout: 5000 }).toBe('');
-      expect(killSwitchTables()).toEqual([]);
+      expect(await service.stage()).toBe('blocked');
+      const blocked = Date.now();
+      expect(await service.call('blocked_cause')).toEqual({ result: 'service_restarted' });
+      // Its start-up took the engine down before it took connections; the kill switch stays.
+      expect(tunnelInterface()).toBe('');
+      // Three whole probes against the new service's kill switch.
+      const since = () => answered.filter(({ sent }) => sent >= blocked);
+      await expect.poll(() => since().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      probing = false;
+      await probes;
+      expect(await capture.stop()).toEqual([]);
+      expect(
+        since().every(({ echo4, echo6, name }) => echo4 === null && echo6 === null && name === null),
+      ).toBe(true);
+      expect(killSwitchTables()).toHaveLength(1);
       expect(readFileSync(RESOLVER_FILE, 'utf8')).toBe(`nameserver ${a.serverVeth}\n`);
-      // A new start after the restart holds as the first one did.
+      console.log(`${engine.name}: SIGKILL -> the new service's "blocked" in ${blocked - killed} ms`);
+      // A start from there holds as the first one did.
       expect(await service.call('start', await engine.startArgs(`leak-service2-${engine.name}`))).toEqual({
         result: null,
       });
@@ -242,7 +246,7 @@ test('DNS: an on-link resolver is asked in clear only with no tunnel; the file c
   await expectSeenInClear(service);
   await service.call('start', await wireguardStart('leak-dns'));
   expect(readFileSync(RESOLVER_FILE, 'utf8')).toContain(`nameserver ${a.tunnelResolvers[0]}`);
-  const { packets } = await captureWhile(1000, { host: a.serverVeth, port: 51820 });
+  const { packets } = await captureWhile(1000, { host: a.wireguardEndpoint, port: 51820 });
   expect(packets.filter((line) => IN_CLEAR.resolver.test(line))).toEqual([]);
   // A server switch keeps the tunnel's resolvers, the pushed ones now.
   await service.call('start', await openvpnStart('leak-dns'));
@@ -265,7 +269,7 @@ test('IPv6: a WireGuard tunnel with an IPv6 address carries it; the echo sees th
   expect(await service.call('start', { ...args, address: `${args.address}, ${address6}/128` })).toEqual({
     result: null,
   });
-  const { packets, answers } = await captureWhile(1000, { host: a.serverVeth, port: 51820 });
+  const { packets, answers } = await captureWhile(1000, { host: a.wireguardEndpoint, port: 51820 });
   expect(packets).toEqual([]);
   expect(answers.echo6).toBe(address6);
 });

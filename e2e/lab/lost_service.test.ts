@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { LAB_SERVERS } from '../../vpn-service/lab/lab';
 import { AppShell } from '../pages/app_shell';
 import { HomePage } from '../pages/home_page';
+import { openServiceClient } from './service_client';
 import { killService, servicePid, waitForService } from './service_process';
 
 // The app's side of a VPN service that goes away under a connected tunnel, in Chromium against the
@@ -36,7 +37,15 @@ test('a killed service: within 2 s no longer "Connected"; restarted, the stage i
 
   // The lab starts the service again 2 s later, as a service manager would.
   await waitForService(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '', RUN_DIR);
-  // Its start-up clean-up took the orphaned tunnel down; the page hears "disconnected" unprompted.
+  // Its start-up clean-up took the orphaned tunnel down and kept the kill switch: "blocked" until
+  // the user's stop, sent here as the home screen's unblock sends it.
+  const service = await openServiceClient();
+  try {
+    expect(await service.stage()).toBe('blocked');
+    expect(await service.call('stop')).toEqual({ result: null });
+  } finally {
+    service.close();
+  }
   await home.expectDisconnected();
   await expect(home.ipText).toHaveText(VETH_IP, { timeout: 10_000 });
   await home.chooseServer(LAB_SERVERS.wireguard);

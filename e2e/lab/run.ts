@@ -63,6 +63,7 @@ const code = await new Promise<number>((resolve) => {
         LAB_BACKEND_URL: lab.urls.backend,
         LAB_SERVICE_RUN_DIR: lab.serviceRunDir,
         LAB_APP_DIST: lab.appDist,
+        LAB_SERVICE_BIN_DIR: lab.serviceBinDir,
         LAB_SERVER_NS: lab.serverNs,
         LAB_DEVICE_VETH: lab.deviceVeth,
         LAB_WG_SERVER_SOCKET: lab.wireguardServerSocket,

@@ -85,17 +85,18 @@ test('a connection that drops mid-start leaves the tunnel to the service; the ne
   expect(tunnelInterfaces()).toHaveLength(1);
 });
 
-test('wireguard-go dying ends in "disconnected" and a clean tear-down', async () => {
+test('wireguard-go dying ends in "blocked" (engine lost) and a clean tear-down', async () => {
   expect(await service.call('start', await wireguardStart('lab-dies'))).toEqual({ result: null });
   const [iface = ''] = tunnelInterfaces();
   const [line = ''] = processesNamed(`wireguard-go -f ${iface}`);
   killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
-  await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
-  expect(service.stages.at(-1)).toBe('disconnected');
+  await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('blocked');
+  expect(service.stages.at(-1)).toBe('blocked');
+  expect(await service.call('blocked_cause')).toEqual({ result: 'engine_lost' });
   await expectNothingLeft([iface]);
 });
 
-test('a server that never answers the handshake times out with the failure reply', async () => {
+test('a server that never answers the handshake times out with the failure reply, "blocked"', async () => {
   // A key the server does not know: wireguard-go keeps trying, no handshake ever completes.
   const args = {
     ...(await wireguardStart('lab-timeout')),
@@ -105,8 +106,9 @@ test('a server that never answers the handshake times out with the failure reply
   const reply = await service.call('start', args);
   expect(reply.error?.code).toBe('START_REFUSED');
   expect(Date.now() - started).toBeGreaterThan(5000);
-  expect(await service.stage()).toBe('disconnected');
-  expect(service.stages).toEqual(['connecting', 'disconnected']);
+  expect(await service.stage()).toBe('blocked');
+  expect(await service.call('blocked_cause')).toEqual({ result: 'server_unreachable' });
+  expect(service.stages).toEqual(['connecting', 'blocked']);
 });
 
 test('a stop while a start is still coming up cancels it', async () => {
@@ -130,13 +132,13 @@ test('a page from another origin is refused at the handshake', async () => {
   expect(status).toBe(401);
 });
 
-test('openvpn dying ends in "disconnected"; its profile and socket are removed', async () => {
+test('openvpn dying ends in "blocked"; its profile and socket are removed', async () => {
   expect(await service.call('start', await openvpnStart('lab-ovpn-dies'))).toEqual({ result: null });
   const [line = ''] = openvpnEngines();
   const profileDir = dirname(/--config (\S+)/.exec(line)?.[1] ?? '');
   expect(existsSync(profileDir)).toBe(true);
   killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
-  await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
+  await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('blocked');
   await expectNothingLeft();
   expect(existsSync(profileDir)).toBe(false);
 });
@@ -148,7 +150,7 @@ test('an OpenVPN server that never answers times out with the failure reply', as
     config: args.config.replace(/^remote (\S+) \d+$/m, 'remote $1 1195'),
   });
   expect(reply.error?.code).toBe('START_REFUSED');
-  expect(service.stages).toEqual(['connecting', 'disconnected']);
+  expect(service.stages).toEqual(['connecting', 'blocked']);
   await expectNothingLeft();
 });
 

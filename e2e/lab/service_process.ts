@@ -67,10 +67,10 @@ export async function waitForService(
   throw new Error(`no VPN service at ${url} within ${timeoutMs} ms`);
 }
 
-/** Kills the service outright and waits until it is gone. */
-export async function killService(runDir: string): Promise<void> {
+/** Signals the service (outright by default) and waits until it is gone. */
+export async function killService(runDir: string, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
   const pid = servicePid(runDir);
-  process.kill(pid, 'SIGKILL');
+  process.kill(pid, signal);
   while (processesNamed(MAIN).some((line) => Number(line.trim().split(/\s+/)[0]) === pid))
     await new Promise((resolve) => setTimeout(resolve, 20));
 }

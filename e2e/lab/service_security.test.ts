@@ -118,7 +118,7 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
       expect(routingTable()).not.toEqual(before);
       const [line = ''] = engines();
       killProcess(pidOf(line), 'SIGKILL');
-      await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('disconnected');
+      await expect.poll(() => service.stage(), { timeout: 5000 }).toBe('blocked');
       expect(await service.call('stop')).toEqual({ result: null });
       expect(routingTable()).toEqual(before);
     } finally {
@@ -147,8 +147,10 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
     expect(Date.now() - killed).toBeLessThan(6000);
     expect(readdirSync(join(RUN_DIR, 'engines'))).toEqual([]);
     expect(readdirSync(RUN_DIR).sort()).toEqual(['client-secret', 'engines', 'service.pid']);
+    // No stop came in between: the new run keeps the kill switch and says so.
     const second = await openServiceClient();
-    expect(await second.stage()).toBe('disconnected');
+    expect(await second.stage()).toBe('blocked');
+    expect(await second.call('stop')).toEqual({ result: null });
     second.close();
   });
 }

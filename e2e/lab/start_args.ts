@@ -1,18 +1,46 @@
+import { request } from 'node:http';
+
 // Start arguments as the app builds them, from the lab's backend.
 const BACKEND = process.env.LAB_BACKEND_URL ?? '';
 
+// biome-ignore lint/suspicious/noExplicitAny: the backend's JSON, read as the app reads it
+type Json = any;
+
+/**
+ * One request to the backend on a connection of its own: the backend is beyond the link, and a
+ * connection kept from before a tunnel came up (or went down) no longer has a way to it.
+ */
+function backend(path: string, body?: object, token?: string): Promise<Json> {
+  const headers: Record<string, string> = {
+    ...(body ? { 'content-type': 'application/json' } : {}),
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
+  return new Promise((resolve, reject) => {
+    const call = request(
+      `${BACKEND}${path}`,
+      { method: body ? 'POST' : 'GET', headers, agent: false },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve(JSON.parse(text)));
+        response.on('error', reject);
+      },
+    );
+    call.on('error', reject);
+    call.end(body ? JSON.stringify(body) : undefined);
+  });
+}
+
+const register = async (deviceId: string): Promise<string> =>
+  (await backend('api/device_register', { device_id: deviceId })).data.access_token;
+
 /** A fresh guest device's WireGuard start arguments, as the app builds them from provisioning. */
 export async function wireguardStart(deviceId: string): Promise<Record<string, unknown>> {
-  const post = async (path: string, body: object, token?: string) => {
-    const response = await fetch(`${BACKEND}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return response.json();
-  };
-  const token = (await post('api/device_register', { device_id: deviceId })).data.access_token;
-  const { data } = await post('api/wireguard-servers/1/provision', { device_id: deviceId }, token);
+  const token = await register(deviceId);
+  const { data } = await backend('api/wireguard-servers/1/provision', { device_id: deviceId }, token);
   return {
     protocol: 'wireguard',
     private_key: data.private_key,
@@ -29,15 +57,8 @@ export async function wireguardStart(deviceId: string): Promise<Record<string, u
 export async function openvpnStart(
   deviceId: string,
 ): Promise<{ config: string; country: string; username: string; password: string }> {
-  const registered = await fetch(`${BACKEND}api/device_register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: deviceId }),
-  });
-  const token = (await registered.json()).data.access_token;
-  const list = await (
-    await fetch(`${BACKEND}api/servers`, { headers: { authorization: `Bearer ${token}` } })
-  ).json();
+  const token = await register(deviceId);
+  const list = await backend('api/servers', undefined, token);
   const server = list.data.find((entry: { id: number }) => entry.id === 2);
   return {
     config: server.udp_configuration,

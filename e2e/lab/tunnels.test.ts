@@ -102,14 +102,23 @@ test('OpenVPN with the catalogue credentials: the IP moves to the tunnel and bac
   await disconnect(home);
 });
 
-test('a wrong OpenVPN password ends in the failure message and "Connect"', async ({ page }) => {
+test('a wrong OpenVPN password ends in the failure message, blocked until the unblock', async ({ page }) => {
   const home = await freshHome(page);
   await home.chooseServer(LAB_SERVERS.wrongPassword);
   await expect(home.messageBars.filter({ hasText: 'Connection failed' })).toContainText(
     'Failed to connect, Try again later',
   );
+  const service = await openServiceClient();
+  try {
+    expect(await service.stage()).toBe('blocked');
+    expect(await service.call('blocked_cause')).toEqual({ result: 'start_refused' });
+    await shot(page, 'wrong_password');
+    // The user's stop, as the home screen's unblock sends it.
+    expect(await service.call('stop')).toEqual({ result: null });
+  } finally {
+    service.close();
+  }
   await home.expectDisconnected();
-  await shot(page, 'wrong_password');
 });
 
 test('a tunnel that routes nothing lets nothing around it: the IP lookup gets no answer, not the old IP', async ({

@@ -39,15 +39,16 @@ for (const [name, startArgs, tunnelPrefix] of ENGINES) {
     );
   });
 
-  test(`${name}: a server that stays silent is given up: "disconnected" and the tunnel torn down`, async () => {
+  test(`${name}: a server that stays silent is given up: "blocked" and the tunnel torn down`, async () => {
     test.setTimeout(90_000);
     expect(await service.call('start', await startArgs(`lab-giveup-${name}`))).toEqual({ result: null });
     const lost = service.nextStage('reconnecting', 30_000);
     silenceServers();
     await lost;
     // The lab's service gives up after 20 s.
-    await service.nextStage('disconnected', 40_000);
-    expect(await service.stage()).toBe('disconnected');
-    expect(service.stages.slice(-2)).toEqual(['reconnecting', 'disconnected']);
+    await service.nextStage('blocked', 40_000);
+    expect(await service.stage()).toBe('blocked');
+    expect(await service.call('blocked_cause')).toEqual({ result: 'given_up' });
+    expect(service.stages.slice(-2)).toEqual(['reconnecting', 'blocked']);
   });
 }

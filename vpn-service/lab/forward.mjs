@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Byte forwarding for the lab: forward.mjs <listen> <target>, each "host:port" or "unix:/path".
 // A unix socket joins the host to a namespace's loopback (the file system is shared, the network is not).
-// On a TCP port, only the local users in LAB_USERS (uids) are let through: behind it, every
-// connection is the forwarder's own (root's). Run with `node --import tsx`.
+// On a loopback port, only the local users in LAB_USERS (uids) are let through: behind it, every
+// connection is the forwarder's own (root's). A port on another address stands for a remote server,
+// whose clients are other hosts. Run with `node --import tsx`.
 import { unlinkSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { SocketOwners } from '../src/socket_owner.js';
@@ -15,9 +16,11 @@ const endpoint = (text) => {
   const at = text.lastIndexOf(':');
   return { host: text.slice(0, at), port: Number(text.slice(at + 1)) };
 };
+const where = endpoint(listen);
+const guarded = where.path === undefined && /^(127\.|::1$|localhost$)/.test(where.host);
 const server = createServer({ pauseOnConnect: true }, async (client) => {
   client.on('error', () => undefined);
-  if (!listen.startsWith('unix:') && !users.includes(await owners.owner(client))) {
+  if (guarded && !users.includes(await owners.owner(client))) {
     client.destroy();
     return;
   }
@@ -28,7 +31,6 @@ const server = createServer({ pauseOnConnect: true }, async (client) => {
   client.on('close', () => upstream.destroy());
   upstream.on('close', () => client.destroy());
 });
-const where = endpoint(listen);
 server.listen(where, () => console.log(`ready forward ${listen} -> ${target}`));
 const stop = () => {
   if (where.path) {

@@ -23,6 +23,8 @@ export { LAB_ADDRESSES, LAB_DNS, LAB_SERVERS } from './lab_servers.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..');
 const WG_SOCKETS = '/var/run/wireguard';
+/** The account the lab's VPN service looks names up as. */
+export const LAB_LOOKUP_UID = 64721;
 
 export interface LabPorts {
   backend: number;
@@ -89,9 +91,10 @@ function readyLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs
 }
 
 /**
- * Two network namespaces joined by a veth pair ("the ISP"): a server namespace with a WireGuard
- * server, an OpenVPN server and the IP echo, and a device namespace with the backend, the VPN
- * service and the app. Nothing of it touches the host's own interfaces or routes.
+ * Two network namespaces joined by a veth pair ("the ISP"): a server namespace, which is the device's
+ * gateway and holds, off the device's subnet, the WireGuard server, the OpenVPN server, the backend
+ * and the IP echo; and a device namespace with the VPN service and the app. Nothing of it touches
+ * the host's own interfaces or routes.
  */
 export class Lab {
   readonly id = randomBytes(3).toString('hex');
@@ -108,6 +111,8 @@ export class Lab {
   readonly deviceVeth = `cvl${this.id}d`;
   /** The server side's control socket, for tests that give a peer more addresses. */
   readonly wireguardServerSocket = join(WG_SOCKETS, `${this.wgServerIface}.sock`);
+  /** Programs put first on the VPN service's PATH (a failing `nft`, say); empty unless a test adds one. */
+  readonly serviceBinDir = join(this.dir, 'service-bin');
   /** The device namespace's resolver file, by the `ip netns` convention: never the host's own. */
   readonly deviceResolverDir = `/etc/netns/corvane-lab-${this.id}-dev`;
   private readonly children: { name: string; child: ChildProcess }[] = [];
@@ -136,12 +141,17 @@ export class Lab {
     return new Lab(options).start();
   }
 
-  /** Addresses as seen from inside the device namespace (and from the host with forwarding). */
+  /**
+   * Addresses as seen from inside the device namespace (and from the host with forwarding, where the
+   * backend is reached through the device namespace's loopback).
+   */
   get urls() {
     const { ports } = this.options;
     return {
       app: `http://127.0.0.1:${ports.app}/`,
-      backend: `http://127.0.0.1:${ports.backend}/`,
+      backend: this.options.hostForwarding
+        ? `http://127.0.0.1:${ports.backend}/`
+        : `http://${LAB_ADDRESSES.backend}:${ports.backend}/`,
       service: `ws://127.0.0.1:${ports.service}/`,
       echo: `http://127.0.0.1:${ports.echo}/`,
     };
@@ -177,7 +187,8 @@ export class Lab {
       ip(['-n', ns, 'address', 'add', address, 'dev', dev, ...lifetime]);
       ip(['-n', ns, 'link', 'set', dev, 'up']);
     }
-    ip(['-n', serverNs, 'address', 'add', `${a.echo}/32`, 'dev', 'lo']);
+    for (const address of [a.echo, a.wireguardEndpoint, a.openvpnServer, a.backend])
+      ip(['-n', serverNs, 'address', 'add', `${address}/32`, 'dev', 'lo']);
     ip(['-n', deviceNs, 'route', 'add', 'default', 'via', a.serverVeth]);
     for (const [ns, dev, address] of [
       [serverNs, `cvl${this.id}s`, `${a.serverVeth6}/64`],
@@ -217,8 +228,10 @@ export class Lab {
     writeFileSync(catalogue, JSON.stringify(labCatalogue(openvpn)), { mode: 0o600 });
     const dataDir = join(this.dir, 'backend-data');
     mkdirSync(this.serviceRunDir, { mode: 0o700 });
+    mkdirSync(this.serviceBinDir, { mode: 0o700 });
+    // Beyond the link, as a phone's backend: its loopback port, and the lab's address before it.
     await this.startIn(
-      deviceNs,
+      serverNs,
       'backend',
       'node',
       ['--import', 'tsx', join(ROOT, 'backend/src/server.ts')],
@@ -234,10 +247,23 @@ export class Lab {
           wireguard: {
             interface: this.wgServerIface,
             public_key: wireguardPublicKey,
-            endpoint: `${a.serverVeth}:${WIREGUARD_PORT}`,
+            endpoint: `${a.wireguardEndpoint}:${WIREGUARD_PORT}`,
           },
         }),
       },
+    );
+    await this.startIn(
+      serverNs,
+      'backend-forward',
+      'node',
+      [
+        '--import',
+        'tsx',
+        join(HERE, 'forward.mjs'),
+        `${a.backend}:${ports.backend}`,
+        `127.0.0.1:${ports.backend}`,
+      ],
+      /ready forward/,
     );
     await this.startService();
     // The page's settings, the service and the forwarded ports are for these users only.
@@ -265,11 +291,13 @@ export class Lab {
     if (this.options.hostForwarding) {
       for (const port of Object.values(ports)) {
         const socket = join(this.dir, `port-${port}.sock`);
+        // The backend from the device namespace, over the link (and through the kill switch).
+        const target = port === ports.backend ? a.backend : '127.0.0.1';
         await this.startIn(
           deviceNs,
           `forward-in-${port}`,
           'node',
-          ['--import', 'tsx', join(HERE, 'forward.mjs'), `unix:${socket}`, `127.0.0.1:${port}`],
+          ['--import', 'tsx', join(HERE, 'forward.mjs'), `unix:${socket}`, `${target}:${port}`],
           /ready forward/,
         );
         await this.launch(
@@ -315,6 +343,9 @@ export class Lab {
         VPN_SERVICE_USERS: this.options.users ?? 'root',
         VPN_START_TIMEOUT_MS: '6000',
         VPN_WATCHDOG_GIVE_UP_MS: '20000',
+        VPN_LOOKUP_UID: String(LAB_LOOKUP_UID),
+        VPN_BACKEND: `${LAB_ADDRESSES.backend}:${this.options.ports.backend}`,
+        PATH: `${this.serviceBinDir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
       },
     );
     this.children.at(-1)?.child.once('exit', () => {

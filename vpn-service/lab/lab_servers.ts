@@ -11,6 +11,11 @@ export const LAB_ADDRESSES = {
   serverVeth6: 'fd31::1',
   deviceVeth6: 'fd31::2',
   echo: '172.31.255.1',
+  // The servers and the backend, off the device's subnet: it reaches them through its gateway (the
+  // server namespace's end of the link), as a phone reaches its servers on the Internet.
+  wireguardEndpoint: '172.31.1.1',
+  openvpnServer: '172.31.1.2',
+  backend: '172.31.1.3',
   // Off the veth's /64, so the device reaches it by its default route, as any address on the Internet.
   echo6: 'fd31:ff::1',
   wireguardServer: '10.8.0.1/16',
@@ -22,11 +27,16 @@ export const LAB_ADDRESSES = {
   tunnelResolvers: ['1.1.1.1', '1.0.0.1'],
 } as const;
 
-/** A name both resolvers know, each with an answer of its own, so a lookup shows which one answered. */
+/**
+ * A name both resolvers know, each with an answer of its own, so a lookup shows which one answered;
+ * and the servers' names, the same from both.
+ */
 export const LAB_DNS = {
   name: 'echo.lab.example',
   onLinkAnswer: '172.31.255.101',
   tunnelAnswer: '172.31.255.102',
+  wireguard: 'wg.lab.example',
+  openvpn: 'ovpn.lab.example',
 } as const;
 
 /** dnsmasq answering `LAB_DNS.name` on the given addresses only, logging to its output. */
@@ -39,6 +49,8 @@ export function dnsmasqArgs(addresses: readonly string[], answer: string, pidFil
     '--bind-interfaces',
     ...addresses.map((address) => `--listen-address=${address}`),
     `--address=/${LAB_DNS.name}/${answer}`,
+    `--address=/${LAB_DNS.wireguard}/${LAB_ADDRESSES.wireguardEndpoint}`,
+    `--address=/${LAB_DNS.openvpn}/${LAB_ADDRESSES.openvpnServer}`,
     `--pid-file=${pidFile}`,
     '--user=root',
     '--log-facility=-',
@@ -119,7 +131,7 @@ export function makeOpenVpnServerFiles(dir: string, id: string): OpenVpnServerFi
     [
       'dev tun',
       'proto udp',
-      `local ${LAB_ADDRESSES.serverVeth}`,
+      `local ${LAB_ADDRESSES.openvpnServer}`,
       `port ${OPENVPN_PORT}`,
       'topology subnet',
       `server ${LAB_ADDRESSES.openvpnSubnet}`,
@@ -147,7 +159,7 @@ export function makeOpenVpnServerFiles(dir: string, id: string): OpenVpnServerFi
     'client',
     'dev tun',
     'proto udp',
-    `remote ${LAB_ADDRESSES.serverVeth} ${OPENVPN_PORT}`,
+    `remote ${LAB_ADDRESSES.openvpnServer} ${OPENVPN_PORT}`,
     'nobind',
     'remote-cert-tls server',
     'auth-user-pass',
@@ -175,7 +187,7 @@ export function labCatalogue(openvpn: { profile: string; username: string; passw
     protocol: 'wireguard',
     vpn_credentials_username: null,
     vpn_credentials_password: null,
-    endpoint: `${LAB_ADDRESSES.serverVeth}:${WIREGUARD_PORT}`,
+    endpoint: `${LAB_ADDRESSES.wireguardEndpoint}:${WIREGUARD_PORT}`,
   };
   const ovpn = {
     ...base,

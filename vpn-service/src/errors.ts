@@ -1,10 +1,13 @@
 /** Error codes a native service rejects with; the app only logs the message, so it never holds a secret. */
-export type ServiceErrorCode = 'INVALID_ARGUMENT' | 'START_REFUSED' | 'NOT_IMPLEMENTED' | 'STOPPED';
+export type ServiceErrorCode =
+  'INVALID_ARGUMENT' | 'START_REFUSED' | 'NOT_IMPLEMENTED' | 'STOPPED' | 'KILL_SWITCH_STUCK';
 
 export class ServiceError extends Error {
   constructor(
     readonly code: ServiceErrorCode,
     message: string,
+    /** A start that failed because the server could not be reached or its name not resolved. */
+    readonly unreachable = false,
   ) {
     super(message);
     this.name = 'ServiceError';

@@ -42,13 +42,15 @@ const REJECT = 'reject with icmpx type admin-prohibited';
  * tunnel-only policy, without the device's own holes. Refused on the spot rather than dropped, so a
  * program learns at once that nothing goes out; the refusal is delivered locally, never sent.
  */
-const CHAIN = [
+const chain = (holes: KillSwitchHoles) => [
   '  chain output {',
   '    type filter hook output priority filter; policy drop;',
   '    oifname "lo" accept',
   '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
   '    oifname @dhcp_links4 udp sport 68 udp dport 67 accept',
   '    oifname @dhcp_links6 udp sport 546 udp dport 547 accept',
+  ...lookupHole(holes.lookupUid),
+  ...backendHole(holes.backend),
   `    meta mark ${ENGINE_MARK} ip daddr . meta l4proto . th dport @transports4 accept`,
   `    meta mark ${ENGINE_MARK} ip6 daddr . meta l4proto . th dport @transports6 accept`,
   '    jump tunnel_only',
@@ -65,6 +67,41 @@ const CHAIN = [
   `    ${REJECT}`,
   '  }',
 ];
+
+/**
+ * What leaves whatever a tunnel does, so a blocked device can get out again: the service's own
+ * name lookups, and the backend (a WireGuard start needs its provisioning first). Both are settings
+ * of the service, never something a page asks for.
+ */
+export interface KillSwitchHoles {
+  /** The account the service's name lookups run as: the only one that reaches a resolver. */
+  lookupUid: number | null;
+  /** The backend's addresses and ports, over TCP. */
+  backend: { address: string; port: number }[];
+}
+export const NO_HOLES: KillSwitchHoles = { lookupUid: null, backend: [] };
+
+function lookupHole(uid: number | null): string[] {
+  if (uid === null) return [];
+  // Never root's (every root program would resolve in clear) nor an id nft cannot take.
+  if (!Number.isInteger(uid) || uid < 1 || uid >= 2 ** 32 - 1)
+    throw new ServiceError('START_REFUSED', `kill switch: not a lookup account: ${uid}`);
+  return [`    meta skuid ${uid} meta l4proto { tcp, udp } th dport 53 accept`];
+}
+
+function backendHole(backend: KillSwitchHoles['backend']): string[] {
+  const byFamily = { 4: [] as string[], 6: [] as string[] };
+  for (const { address, port } of backend) {
+    const family = familyOf(address);
+    if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535)
+      throw new ServiceError('START_REFUSED', `kill switch: not a backend address: ${address}:${port}`);
+    byFamily[family === 4 ? 4 : 6].push(`${address} . ${port}`);
+  }
+  return (['ip', 'ip6'] as const).flatMap((family) => {
+    const elements = byFamily[family === 'ip' ? 4 : 6];
+    return elements.length > 0 ? [`    ${family} daddr . tcp dport { ${elements.join(', ')} } accept`] : [];
+  });
+}
 const SET_TYPES = {
   transports4: 'ipv4_addr . inet_proto . inet_service',
   transports6: 'ipv6_addr . inet_proto . inet_service',
@@ -118,6 +155,7 @@ function elements(rules: KillSwitchRules): Record<SetName, string[]> {
 export function killSwitchScript(
   rules: KillSwitchRules,
   installed: KillSwitchRules | null | 'unknown',
+  holes: KillSwitchHoles = NO_HOLES,
 ): string {
   const wanted = elements(rules);
   const names = Object.keys(SET_TYPES) as SetName[];
@@ -130,7 +168,7 @@ export function killSwitchScript(
       installed === 'unknown'
         ? [`table inet ${KILL_SWITCH_TABLE}`, `delete table inet ${KILL_SWITCH_TABLE}`]
         : [];
-    return [...replace, `table inet ${KILL_SWITCH_TABLE} {`, ...sets, ...CHAIN, '}', ''].join('\n');
+    return [...replace, `table inet ${KILL_SWITCH_TABLE} {`, ...sets, ...chain(holes), '}', ''].join('\n');
   }
   const have = elements(installed);
   const lines: string[] = [];
@@ -176,8 +214,19 @@ export async function leaseLinks(): Promise<{ 4: string[]; 6: string[] }> {
 
 /** The service's table in this namespace: sets changed in place, the table removed as a whole. */
 export class KillSwitch {
-  // The start-up clean-up removed any table an earlier run left.
-  private installed: KillSwitchRules | null | 'unknown' = null;
+  /**
+   * `installed`: what the table holds now; 'unknown' for a table an earlier run left, which the
+   * first install replaces whole.
+   */
+  constructor(
+    private readonly holes: KillSwitchHoles = NO_HOLES,
+    private installed: KillSwitchRules | null | 'unknown' = null,
+  ) {}
+
+  /** Whether this namespace has the service's table now; rejects when nft cannot tell. */
+  static async present(): Promise<boolean> {
+    return new RegExp(`^table inet ${KILL_SWITCH_TABLE}$`, 'm').test(await nft(['list', 'tables']));
+  }
 
   async install(wanted: KillSwitchRules): Promise<void> {
     const installed = this.installed;
@@ -189,14 +238,14 @@ export class KillSwitch {
       installed.leaseLinks !== undefined;
     const rules = { ...wanted, leaseLinks: sameStart ? installed.leaseLinks : await leaseLinks() };
     try {
-      const script = killSwitchScript(rules, installed);
+      const script = killSwitchScript(rules, installed, this.holes);
       if (script !== '') await nft(['-f', '-'], script);
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       // Whatever is there now, the next attempt replaces it whole.
       this.installed = 'unknown';
       try {
-        await nft(['-f', '-'], killSwitchScript(rules, 'unknown'));
+        await nft(['-f', '-'], killSwitchScript(rules, 'unknown', this.holes));
       } catch (again) {
         throw new ServiceError(
           'START_REFUSED',
@@ -207,12 +256,19 @@ export class KillSwitch {
     this.installed = rules;
   }
 
-  /** Removes the table; true when there was one. */
+  /**
+   * Removes the table; true when there was one. Resolves only once nft says it is gone: a listing
+   * that fails is no proof of an empty namespace.
+   */
   async remove(): Promise<boolean> {
-    this.installed = null;
-    const tables = await nft(['list', 'tables']).catch(() => '');
-    if (!new RegExp(`^table inet ${KILL_SWITCH_TABLE}$`, 'm').test(tables)) return false;
+    if (!(await KillSwitch.present())) {
+      this.installed = null;
+      return false;
+    }
+    this.installed = 'unknown';
     await nft(['delete', 'table', 'inet', KILL_SWITCH_TABLE]);
+    if (await KillSwitch.present()) throw new Error('the table is still there after its deletion');
+    this.installed = null;
     return true;
   }
 }

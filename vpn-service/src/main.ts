@@ -2,10 +2,12 @@ import { startChannelServer } from './channel_server.js';
 import { makeClientSecret } from './client_secret.js';
 import { engineAccount } from './engine_account.js';
 import { EngineRecords, recorded } from './engine_records.js';
-import { cleanUpFailClosed, guardForThisNamespace } from './fail_closed.js';
+import { guardForThisNamespace } from './fail_closed.js';
 import { localUsers } from './local_users.js';
+import { lookupAs } from './name_lookup.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { claimRunDir, DEFAULT_RUN_DIR, prepareRunDir } from './run_dir.js';
+import { readHoles } from './settings.js';
 import { TunnelService } from './tunnel_service.js';
 import { WireguardEngine } from './wireguard_engine.js';
 
@@ -13,7 +15,8 @@ import { WireguardEngine } from './wireguard_engine.js';
 // VPN_START_TIMEOUT_MS (15000), VPN_WATCHDOG_GIVE_UP_MS (120000), VPN_SERVICE_RUN_DIR (the client
 // secret and engine records; /run/corvane-vpn), VPN_KILL_SWITCH ("off" lets traffic leave outside the
 // tunnel; every start's log line says so), VPN_SERVICE_USERS (the local users who may connect; root),
-// VPN_ENGINE_UID (OpenVPN's uid, which no account may have; 4000000).
+// VPN_ENGINE_UID (OpenVPN's uid, which no account may have; 4000000), VPN_LOOKUP_UID and VPN_BACKEND
+// (what the kill switch lets out while it blocks: see settings.ts).
 const port = Number(process.env.VPN_SERVICE_PORT ?? 8790);
 const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
   .split(',')
@@ -22,6 +25,13 @@ const origins = (process.env.VPN_SERVICE_ORIGINS ?? 'http://127.0.0.1:5173')
 const startTimeoutMs = Number(process.env.VPN_START_TIMEOUT_MS ?? 15_000);
 const watchdogGiveUpMs = Number(process.env.VPN_WATCHDOG_GIVE_UP_MS || 120_000);
 const log = (line: string) => console.log(`[vpn-service] ${line}`);
+let holes: ReturnType<typeof readHoles>;
+try {
+  holes = readHoles(process.env);
+} catch (error) {
+  console.error(`[vpn-service] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 
 if (process.getuid?.() !== 0) {
   console.error('The VPN service brings up network interfaces and needs root.');
@@ -44,12 +54,15 @@ const users = await setting(localUsers(process.env.VPN_SERVICE_USERS || 'root'))
 const account = await setting(engineAccount(process.env.VPN_ENGINE_UID));
 // One service per run directory: a second one would take the first one's engines for leftovers.
 await claimRunDir(runDir);
-// Whatever a killed earlier run left goes first: its engines, interfaces, routes and files; then its
-// resolvers and, last, its kill switch, which held while the service was gone.
+// Whatever an earlier run left goes first: its engines, interfaces, routes and files, then its
+// resolvers. Its kill switch, which held while the service was gone, stays until the user's stop.
 const records = new EngineRecords(runDir);
 await records.cleanUp(log);
-await cleanUpFailClosed(runDir, log);
-const guard = await guardForThisNamespace(runDir, process.env.VPN_KILL_SWITCH !== 'off');
+const guard = await guardForThisNamespace(
+  runDir,
+  { killSwitch: process.env.VPN_KILL_SWITCH !== 'off', holes },
+  log,
+);
 const secret = await makeClientSecret(runDir);
 
 let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
@@ -62,20 +75,25 @@ const service = new TunnelService({
   startTimeoutMs,
   watchdogGiveUpMs,
   guard,
+  ...(holes.lookupUid !== null && { lookup: lookupAs(holes.lookupUid) }),
 });
+if (guard.holding) await service.block('service_restarted');
 
+// A signal is no user's stop: the tunnel goes down, its kill switch stays for the next run.
 let exiting = false;
-async function shutDown(code: number): Promise<void> {
+async function shutDown(): Promise<void> {
   if (exiting) return;
   exiting = true;
-  await service.stop().catch((error: unknown) => log(`Stop at exit failed: ${String(error)}`));
+  await service.close().catch((error: unknown) => log(`Tear-down at exit failed: ${String(error)}`));
   await server?.close();
-  process.exit(code);
+  process.exit(0);
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutDown(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutDown());
+// Whatever state a failure left is not to be trusted with a tear-down: everything stays, kill
+// switch included, and the next run cleans up from the records.
 process.on('uncaughtException', (error) => {
-  log(`Unexpected failure: ${error.stack ?? error.message}`);
-  void shutDown(1);
+  log(`Unexpected failure, exiting with the kill switch in place: ${error.stack ?? error.message}`);
+  process.exit(1);
 });
 
 server = await startChannelServer({

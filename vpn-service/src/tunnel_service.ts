@@ -1,7 +1,9 @@
+import type { BlockedCause } from './blocked.js';
 import { type OpenVpnPlan, planStart, type WireguardPlan } from './checks.js';
 import { type StartContext, type Tunnel, tunnelName } from './engine.js';
 import { errorText, ServiceError } from './errors.js';
 import type { TrafficGuard } from './fail_closed.js';
+import type { NameLookup } from './name_lookup.js';
 import { pinTransports } from './transports.js';
 import { Watchdog } from './watchdog.js';
 
@@ -25,6 +27,8 @@ export interface TunnelServiceOptions {
   guard?: TrafficGuard;
   /** Names each tunnel's interface; fresh random names unless a test wants its own. */
   tunnelName?: (protocol: 'wireguard' | 'openvpn') => string;
+  /** Servers' names to addresses; the service's lookup account where a kill switch holds. */
+  lookup?: NameLookup;
 }
 
 interface Running {
@@ -36,10 +40,13 @@ interface Running {
 /**
  * The service's one tunnel and its stage. Starts and stops run one at a time; a stop or a new start
  * cancels a start that is still coming up. The tunnel belongs to the service, not to a connection,
- * so an app that reloads finds it still up.
+ * so an app that reloads finds it still up. Whatever ends a tunnel other than the user's stop leaves
+ * the stage "blocked" while the kill switch holds, and only a start or the user's stop leaves that.
  */
 export class TunnelService {
   private stageText = 'disconnected';
+  /** Why the stage is (or was last) "blocked"; kept while a start from "blocked" comes up. */
+  private cause: BlockedCause | null = null;
   private running: Running | null = null;
   private pending: AbortController | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -63,6 +70,8 @@ export class TunnelService {
         return null;
       case 'stage':
         return this.stageText;
+      case 'blocked_cause':
+        return this.stageText === 'blocked' ? this.cause : null;
       case 'traffic_stats':
         return this.trafficStats();
       default:
@@ -75,7 +84,8 @@ export class TunnelService {
     try {
       plan = planStart(args);
     } catch (error) {
-      if (this.running === null && this.pending === null) this.setStage('disconnected');
+      // Nothing changes; the stage is said again to an app that expected a start.
+      if (this.running === null && this.pending === null) this.setStage(this.stageText);
       throw error;
     }
     this.pending?.abort(new ServiceError('STOPPED', 'replaced by a newer start'));
@@ -87,14 +97,15 @@ export class TunnelService {
       const guard = this.options.guard;
       this.options.log(`Starting ${plan.protocol}; ${guard?.summary ?? 'no kill switch'}`);
       // Names are resolved while the earlier tunnel (if any) still carries the lookup.
-      const pinned = await pinTransports(plan).catch(async (error: unknown) => {
+      const pinned = await pinTransports(plan, this.options.lookup).catch(async (error: unknown) => {
         if (this.pending === controller) this.pending = null;
         // A refused profile leaves a running tunnel alone; a name that does not resolve ends it.
         if (error instanceof ServiceError && error.code === 'INVALID_ARGUMENT') {
-          if (this.running === null) this.setStage('disconnected');
+          if (this.running === null) this.setStage(this.stageText);
         } else {
+          this.options.log(`Start failed: ${errorText(error)}`);
           await this.takeDown();
-          this.setStage('disconnected');
+          await this.settle('server_unreachable');
         }
         throw error;
       });
@@ -102,7 +113,9 @@ export class TunnelService {
       this.setStage('connecting');
       const timer = setTimeout(
         () =>
-          controller.abort(new ServiceError('START_REFUSED', `no tunnel within ${this.startTimeoutMs} ms`)),
+          controller.abort(
+            new ServiceError('START_REFUSED', `no tunnel within ${this.startTimeoutMs} ms`, true),
+          ),
         this.startTimeoutMs,
       );
       let tunnel: Tunnel | undefined;
@@ -123,7 +136,11 @@ export class TunnelService {
         onStatus: (status) => {
           if (this.running?.tunnel === tunnel) this.options.emit('vpnStatus', status);
         },
-        onEnded: (reason) => this.ended(tunnel, reason),
+        onEnded: (reason) => {
+          if (tunnel === undefined) return;
+          this.options.log(`Tunnel ended: ${reason}`);
+          void this.block('engine_lost', tunnel);
+        },
       };
       try {
         const starting =
@@ -152,7 +169,12 @@ export class TunnelService {
         await holding?.catch(() => undefined);
         await guard?.restoreDns().catch((failure: unknown) => this.options.log(errorText(failure)));
         this.options.log(`Start failed: ${errorText(error)}`);
-        this.setStage('disconnected');
+        const reason: unknown = controller.signal.aborted ? controller.signal.reason : error;
+        // A stop or a newer start took over: it says the stage.
+        if (!(reason instanceof ServiceError && reason.code === 'STOPPED'))
+          await this.settle(
+            reason instanceof ServiceError && reason.unreachable ? 'server_unreachable' : 'start_refused',
+          );
         throw error instanceof ServiceError ? error : new ServiceError('START_REFUSED', errorText(error));
       } finally {
         clearTimeout(timer);
@@ -164,16 +186,52 @@ export class TunnelService {
     });
   }
 
+  /**
+   * The user's stop: the only way back to traffic in clear. Rejects with KILL_SWITCH_STUCK, the
+   * stage "blocked", while the kill switch cannot be removed.
+   */
   async stop(): Promise<void> {
     this.pending?.abort(new ServiceError('STOPPED', 'stopped before the tunnel came up'));
     await this.serially(async () => {
       await this.takeDown();
-      // Only the user's stop lets traffic out in clear again.
-      await this.options.guard
-        ?.release()
-        .catch((error: unknown) => this.options.log(`Kill switch not removed: ${errorText(error)}`));
+      try {
+        await this.options.guard?.release();
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'KILL_SWITCH_STUCK') {
+          this.options.log(`Stop failed: ${error.message}`);
+          this.cause ??= 'kill_switch_stuck';
+          this.setStage('blocked');
+          throw error;
+        }
+        this.options.log(`Resolvers not restored: ${errorText(error)}`);
+      }
       this.setStage('disconnected');
     });
+  }
+
+  /**
+   * The one way into "blocked" for whatever ends a tunnel without the user's stop (the watchdog, an
+   * engine's end, a network that is gone) and for the service's own start-up: the tunnel goes down,
+   * the kill switch keeps holding (its standing holes only) and the stage is "blocked" with `cause`.
+   * With `only`, nothing happens unless that tunnel is still the running one. Without a kill switch
+   * the stage is "disconnected": nothing blocks.
+   */
+  block(cause: BlockedCause, only?: Tunnel): Promise<void> {
+    return this.serially(async () => {
+      if (only !== undefined && this.running?.tunnel !== only) return;
+      await this.takeDown();
+      await this.settle(cause);
+    });
+  }
+
+  /**
+   * The service is going away without the user's stop (a signal, a restart): the tunnel goes down
+   * and the kill switch stays, so nothing leaves in clear until the next run.
+   */
+  async close(): Promise<void> {
+    this.pending?.abort(new ServiceError('STOPPED', 'the service is stopping'));
+    await this.serially(() => this.takeDown());
+    if (this.options.guard?.holding) this.options.log('Exiting with the kill switch in place: no stop');
   }
 
   private async trafficStats(): Promise<Record<string, number | string>> {
@@ -183,13 +241,19 @@ export class TunnelService {
     return { rx_bytes: counterValue(rx), tx_bytes: counterValue(tx) };
   }
 
-  private ended(tunnel: Tunnel | undefined, reason: string): void {
-    void this.serially(async () => {
-      if (tunnel === undefined || this.running?.tunnel !== tunnel) return;
-      this.options.log(`Tunnel ended: ${reason}`);
-      await this.takeDown();
+  /** After a failure with no tunnel left: "blocked" while the kill switch holds, else "disconnected". */
+  private async settle(cause: BlockedCause): Promise<void> {
+    const guard = this.options.guard;
+    if (guard?.holding !== true) {
       this.setStage('disconnected');
-    });
+      return;
+    }
+    // The transports and interfaces of what failed go; should nft fail here, the earlier rules hold.
+    await guard
+      .holdBlocked()
+      .catch((error: unknown) => this.options.log(`Kill switch not narrowed: ${errorText(error)}`));
+    this.cause = cause;
+    this.setStage('blocked');
   }
 
   private async takeDown(): Promise<void> {
@@ -213,13 +277,17 @@ export class TunnelService {
       onStage: (stage) => {
         if (this.running?.tunnel === tunnel) this.setStage(stage);
       },
-      onGiveUp: () => this.ended(tunnel, 'the server stopped answering'),
+      onGiveUp: () => {
+        this.options.log('Tunnel given up: the server stopped answering');
+        void this.block('given_up', tunnel);
+      },
     });
     watchdog.start();
     return watchdog;
   }
 
   private setStage(stage: string): void {
+    if (stage === 'connected' || stage === 'disconnected') this.cause = null;
     this.stageText = stage;
     this.options.emit('vpnStage', stage);
   }

@@ -142,11 +142,13 @@ describe('kill switch, against a recording nft and ip', () => {
     ];
     for (const [what, tables, removed] of cases) {
       standIns.clear();
-      standIns.answer('nft list tables', tables);
+      // As nft would: once deleted, the table is no longer listed.
+      standIns.answerOnce('nft list tables', tables);
+      standIns.answer('nft list tables', tables.replace('table inet corvane_vpn\n', ''));
       assert.equal(await new KillSwitch().remove(), removed, what);
       assert.deepEqual(
         standIns.commands(),
-        ['nft list tables', ...(removed ? ['nft delete table inet corvane_vpn'] : [])],
+        ['nft list tables', ...(removed ? ['nft delete table inet corvane_vpn', 'nft list tables'] : [])],
         what,
       );
     }

@@ -23,6 +23,7 @@ export class StandIns {
           'printf "%s\\n" "$key" >> "$dir/calls"',
           'if [ "$1" = "-f" ]; then cat >> "$dir/calls"; printf "<<end\\n" >> "$dir/calls"; fi',
           'answer=$(printf "%s" "$key" | od -An -tx1 | tr -d " \\n")',
+          'if [ -f "$dir/$answer.once" ]; then cat "$dir/$answer.once"; rm "$dir/$answer.once"; exit 0; fi',
           '[ -f "$dir/$answer.out" ] && cat "$dir/$answer.out"',
           '[ -f "$dir/$answer.status" ] && exit "$(cat "$dir/$answer.status")"',
           'exit 0',
@@ -39,6 +40,11 @@ export class StandIns {
     const key = Buffer.from(call).toString('hex');
     writeFileSync(join(this.dir, `${key}.out`), out);
     writeFileSync(join(this.dir, `${key}.status`), String(status));
+  }
+
+  /** What the next `command args…` alone prints (successfully); later ones get `answer`'s. */
+  answerOnce(call: string, out: string): void {
+    writeFileSync(join(this.dir, `${Buffer.from(call).toString('hex')}.once`), out);
   }
 
   /** Every call so far, one line each ("nft -f -"), a script read from stdin after its call up to "<<end". */

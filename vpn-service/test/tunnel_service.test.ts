@@ -16,27 +16,34 @@ const WIREGUARD = {
   address: '10.8.0.2/32',
   dns: null,
   server_public_key: 'eMf8KJkXrN7y+u8k6grlxyo+Fh/BqHSnRGMAkFDw2xY=',
-  endpoint: '172.31.0.1:51820',
+  endpoint: '172.31.1.1:51820',
   allowed_ips: '0.0.0.0/0',
   persistent_keepalive: 25,
 };
-const OPENVPN = { config: 'client\nremote 172.31.0.1 1194\n', country: '', username: '', password: '' };
+const OPENVPN = { config: 'client\nremote 172.31.1.2 1194\n', country: '', username: '', password: '' };
 
 /**
  * Behaves as the real engines do towards the service: up after a delay unless cancelled, a refusal
- * when told to fail, an end of its own when `end` is called, and a record of what it took down.
+ * when told to fail, an end of its own when `end` is called; what it brought up and took down goes
+ * into the shared `log` under its own name.
  */
 class TimedEngine {
-  readonly log: string[] = [];
   failWith: ServiceError | null = null;
   delayMs = 20;
   /** What the tunnels' health reports; none: the tunnels are not watched. */
   health: HealthSample | null = null;
-  private contexts: StartContext[] = [];
+  readonly plans: unknown[] = [];
+  readonly contexts: StartContext[] = [];
   private counter = 0n;
 
-  async start(_plan: unknown, context: StartContext): Promise<Tunnel> {
-    const name = context.iface;
+  constructor(
+    private readonly name: string,
+    readonly log: string[] = [],
+  ) {}
+
+  async start(plan: unknown, context: StartContext): Promise<Tunnel> {
+    const iface = context.iface;
+    this.plans.push(plan);
     this.contexts.push(context);
     // As the real engines: nothing that can send before the kill switch is in.
     await context.ready();
@@ -49,10 +56,10 @@ class TimedEngine {
       });
     });
     if (this.failWith) throw this.failWith;
-    this.log.push(`up ${name}`);
+    this.log.push(`${this.name} up ${iface}`);
     const health = this.health;
     return {
-      iface: name,
+      iface,
       dns: ['10.8.0.1'],
       ...(health && {
         health: {
@@ -68,13 +75,14 @@ class TimedEngine {
         return { rx: this.counter, tx: 2n ** 60n };
       },
       stop: async () => {
-        this.log.push(`down ${name}`);
+        this.log.push(`${this.name} down ${iface}`);
       },
     };
   }
 
-  end(): void {
-    this.contexts.at(-1)?.onEnded('engine died');
+  /** The engine of the `index`th start (the latest by default) ends on its own. */
+  end(index = -1): void {
+    this.contexts.at(index)?.onEnded('engine died');
   }
 }
 
@@ -82,43 +90,70 @@ class TimedEngine {
 class RecordingGuard implements TrafficGuard {
   readonly calls: string[] = [];
   failHold = false;
+  failDns = false;
+  failRelease = false;
+  failReleaseDns = false;
+  holding = false;
   readonly summary = 'kill switch on';
   async hold(transports: Transport[], tunnel: { iface: string; dns: string[] }) {
     if (this.failHold) throw new ServiceError('START_REFUSED', 'the kill switch could not be installed');
+    this.holding = true;
     const to = transports.map((t) => `${t.protocol}:${t.address}:${t.port}`).join(' ');
     this.calls.push(
       `hold ${to} into ${tunnel.iface}${tunnel.dns.map((server) => ` dns ${server}`).join('')}`,
     );
   }
   async applyDns(iface: string, servers: string[]) {
+    if (this.failDns) throw new Error('resolvectl dns: failed');
     this.calls.push(`dns ${iface} ${servers.join(' ')}`);
   }
   async restoreDns() {
     this.calls.push('restore dns');
   }
+  async holdBlocked() {
+    this.calls.push('hold blocked');
+  }
   async release() {
     this.calls.push('release');
+    if (this.failRelease) throw new ServiceError('KILL_SWITCH_STUCK', 'nft: too many open files');
+    this.holding = false;
+    if (this.failReleaseDns) throw new Error('resolvectl revert: failed');
   }
 }
 
-function setUp(startTimeoutMs = 1000, watchdogGiveUpMs = 60_000) {
-  const engine = new TimedEngine();
+function setUp(
+  startTimeoutMs = 1000,
+  watchdogGiveUpMs = 60_000,
+  lookup = async (host: string): Promise<string> => {
+    throw new Error(`no address for ${host}`);
+  },
+) {
+  const log: string[] = [];
+  const wireguard = new TimedEngine('wireguard', log);
+  const openvpn = new TimedEngine('openvpn', log);
   const events: string[] = [];
+  const statuses: string[] = [];
+  /** blocked_cause as an app asks it the moment each stage event arrives. */
+  const causes: unknown[] = [];
   const guard = new RecordingGuard();
   let tunnels = 0;
-  const service = new TunnelService({
+  const service: TunnelService = new TunnelService({
     guard,
     tunnelName: () => `tunnel${++tunnels}`,
-    wireguard: engine,
-    openvpn: engine,
+    wireguard,
+    openvpn,
     emit: (channel: Channel, event: string) => {
-      if (channel === 'vpnStage') events.push(event);
+      if (channel === 'vpnStatus') statuses.push(event);
+      if (channel !== 'vpnStage') return;
+      events.push(event);
+      void service.call('blocked_cause', null).then((cause) => causes.push(cause));
     },
     log: () => undefined,
     startTimeoutMs,
     watchdogGiveUpMs,
+    lookup,
   });
-  return { engine, events, guard, service };
+  return { wireguard, openvpn, log, events, statuses, causes, guard, service };
 }
 
 const codeOf = async (work: Promise<unknown>) => {
@@ -130,9 +165,15 @@ const codeOf = async (work: Promise<unknown>) => {
   }
 };
 
+/**
+ * Waits for the work an engine's end queued: a block for a tunnel that is not running changes
+ * nothing, and runs after everything queued before it.
+ */
+const settled = (service: TunnelService) => service.block('given_up', {} as Tunnel);
+
 describe('TunnelService', () => {
   test('start, stage, counters and stop, with the stages the app follows', async () => {
-    const { engine, events, service } = setUp();
+    const { log, events, service } = setUp();
     assert.equal(await service.call('stage', null), 'disconnected');
     assert.equal(await service.call('start', WIREGUARD), null);
     assert.equal(await service.call('stage', null), 'connected');
@@ -143,118 +184,281 @@ describe('TunnelService', () => {
     });
     await service.call('stop', null);
     assert.deepEqual(events, ['connecting', 'connected', 'disconnected']);
-    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1']);
+    assert.deepEqual(log, ['wireguard up tunnel1', 'wireguard down tunnel1']);
     assert.deepEqual(await service.call('traffic_stats', null), { rx_bytes: 0, tx_bytes: 0 });
   });
 
-  test('a second start takes the first tunnel down before the new one comes up', async () => {
-    const { engine, service } = setUp();
+  test('each plan goes to its own engine; a second start takes the first tunnel down first', async () => {
+    const { wireguard, openvpn, log, service } = setUp();
     await service.call('start', WIREGUARD);
     await service.call('start', OPENVPN);
-    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1', 'up tunnel2']);
+    assert.deepEqual(log, ['wireguard up tunnel1', 'wireguard down tunnel1', 'openvpn up tunnel2']);
+    assert.deepEqual(
+      wireguard.plans.map((plan) => (plan as { protocol: string }).protocol),
+      ['wireguard'],
+    );
+    assert.deepEqual(openvpn.plans, [{ protocol: 'openvpn', ...OPENVPN }]);
     // OpenVPN reports its traffic on vpnStatus; traffic_stats stays at zero.
     assert.deepEqual(await service.call('traffic_stats', null), { rx_bytes: 0, tx_bytes: 0 });
   });
 
-  test('a start overtaken by a stop or by another start is cancelled', async () => {
-    const { engine, events, service } = setUp();
-    engine.delayMs = 200;
+  test('a start overtaken by a stop or by another start is cancelled, with no "blocked" in between', async () => {
+    const { wireguard, log, events, service } = setUp();
+    wireguard.delayMs = 200;
     const first = service.call('start', WIREGUARD);
     const second = service.call('start', WIREGUARD);
     assert.equal(await codeOf(first), 'STOPPED');
     const stop = service.call('stop', null);
     assert.equal(await codeOf(second), 'STOPPED');
     await stop;
-    assert.deepEqual(engine.log, []);
-    assert.equal(events.at(-1), 'disconnected');
+    assert.deepEqual(log, []);
+    assert.deepEqual(events, ['connecting', 'disconnected']);
   });
 
-  test('failures end in "disconnected" with the engine refusal, the time-out or a bad argument', async () => {
-    const { engine, events, service } = setUp(50);
-    engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
-    assert.equal(await codeOf(service.call('start', OPENVPN)), 'START_REFUSED');
-    engine.failWith = null;
-    engine.delayMs = 500;
+  test("an old tunnel's end or status after a switch leaves the current one alone", async () => {
+    const { wireguard, openvpn, log, events, statuses, service } = setUp();
+    await service.call('start', WIREGUARD);
+    await service.call('start', OPENVPN);
+    wireguard.contexts[0]?.onStatus('{"byte_in":"old"}');
+    openvpn.contexts[0]?.onStatus('{"byte_in":"new"}');
+    assert.deepEqual(statuses, ['{"byte_in":"new"}']);
+    wireguard.end(0);
+    await settled(service);
+    assert.equal(service.stage, 'connected');
+    assert.deepEqual(log.slice(-1), ['openvpn up tunnel2']);
+    assert.equal(events.at(-1), 'connected');
+  });
+});
+
+describe('TunnelService: "blocked" and its cause', () => {
+  const cases: {
+    what: string;
+    fail(parts: ReturnType<typeof setUp>): void;
+    args: object;
+    code: string;
+    cause: string;
+  }[] = [
+    {
+      what: 'the engine refuses',
+      fail: ({ openvpn }) => {
+        openvpn.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
+      },
+      args: OPENVPN,
+      code: 'START_REFUSED',
+      cause: 'start_refused',
+    },
+    {
+      what: 'no tunnel within the time-out',
+      fail: ({ wireguard }) => {
+        wireguard.delayMs = 500;
+      },
+      args: WIREGUARD,
+      code: 'START_REFUSED',
+      cause: 'server_unreachable',
+    },
+    {
+      what: "the server's name does not resolve",
+      fail: () => undefined,
+      args: { ...WIREGUARD, endpoint: 'vpn.invalid:51820' },
+      code: 'START_REFUSED',
+      cause: 'server_unreachable',
+    },
+    {
+      what: "the tunnel's resolvers cannot be set",
+      fail: ({ guard }) => {
+        guard.failDns = true;
+      },
+      args: WIREGUARD,
+      code: 'START_REFUSED',
+      cause: 'start_refused',
+    },
+  ];
+  for (const { what, fail, args, code, cause } of cases) {
+    test(`a failed start once the kill switch held: ${what}`, async () => {
+      const parts = setUp(100);
+      const { events, causes, guard, service } = parts;
+      // The first start held the kill switch; the failure comes with the second.
+      await service.call('start', WIREGUARD);
+      fail(parts);
+      assert.equal(await codeOf(service.call('start', args)), code);
+      assert.equal(service.stage, 'blocked');
+      assert.equal(await service.call('blocked_cause', null), cause);
+      assert.deepEqual(events.slice(-1), ['blocked']);
+      // The cause is in place when the event arrives.
+      await service.call('stage', null);
+      assert.equal(causes.at(-1), cause);
+      // Nothing of the failed tunnel stays let through; nothing released.
+      assert.equal(guard.calls.at(-1), 'hold blocked');
+      assert.ok(!guard.calls.includes('release'));
+    });
+  }
+
+  test('with nothing ever held, a failure is "disconnected"; a malformed start leaves the stage as it was', async () => {
+    const { events, guard, service } = setUp(100);
+    guard.failHold = true;
     assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
-    assert.equal(await codeOf(service.call('start', { ...WIREGUARD, address: 'x' })), 'INVALID_ARGUMENT');
-    assert.equal(await codeOf(service.call('reboot', null)), 'NOT_IMPLEMENTED');
-    assert.deepEqual(events, ['connecting', 'disconnected', 'connecting', 'disconnected', 'disconnected']);
     assert.equal(service.stage, 'disconnected');
+    assert.equal(await codeOf(service.call('start', { ...WIREGUARD, address: 'x' })), 'INVALID_ARGUMENT');
+    assert.equal(service.stage, 'disconnected');
+    // As at start-up with an earlier run's table.
+    guard.holding = true;
+    await service.block('service_restarted');
+    for (const args of [
+      { ...WIREGUARD, address: 'x' },
+      { ...OPENVPN, config: 'client\nup /bin/sh\n' },
+    ]) {
+      assert.equal(await codeOf(service.call('start', args)), 'INVALID_ARGUMENT');
+      assert.equal(service.stage, 'blocked');
+      assert.equal(await service.call('blocked_cause', null), 'service_restarted');
+    }
+    assert.equal(await codeOf(service.call('reboot', null)), 'NOT_IMPLEMENTED');
+    assert.deepEqual(events, ['connecting', 'disconnected', 'disconnected', 'blocked', 'blocked', 'blocked']);
   });
 
   test('a malformed start leaves a running tunnel alone', async () => {
-    const { engine, service } = setUp();
+    const { log, guard, service } = setUp();
     await service.call('start', WIREGUARD);
+    const calls = guard.calls.length;
     assert.equal(await codeOf(service.call('start', { protocol: 'wireguard' })), 'INVALID_ARGUMENT');
+    assert.equal(
+      await codeOf(
+        service.call('start', { ...OPENVPN, config: 'client\nremote vpn.invalid 1194\nup /bin/sh\n' }),
+      ),
+      'INVALID_ARGUMENT',
+    );
     assert.equal(service.stage, 'connected');
-    assert.deepEqual(engine.log, ['up tunnel1']);
+    assert.deepEqual(log, ['wireguard up tunnel1']);
+    assert.equal(guard.calls.length, calls);
   });
 
-  test('a tunnel that ends on its own is taken down and reported', async () => {
-    const { engine, events, service } = setUp();
+  test('an engine\'s end is "blocked" with engine_lost; a start leaves it, by name through the service\'s lookup', async () => {
+    const looked: string[] = [];
+    const { wireguard, log, events, causes, service } = setUp(1000, 60_000, async (host) => {
+      looked.push(host);
+      return '172.31.1.1';
+    });
     await service.call('start', WIREGUARD);
-    engine.end();
+    wireguard.end();
+    await settled(service);
+    assert.equal(service.stage, 'blocked');
+    assert.equal(await service.call('blocked_cause', null), 'engine_lost');
+    assert.deepEqual(log, ['wireguard up tunnel1', 'wireguard down tunnel1']);
+    assert.equal(await service.call('start', { ...WIREGUARD, endpoint: 'wg.lab.example:51820' }), null);
+    assert.deepEqual(looked, ['wg.lab.example']);
+    assert.equal((wireguard.plans.at(-1) as { endpointHost: string }).endpointHost, '172.31.1.1');
+    assert.equal(await service.call('blocked_cause', null), null);
+    assert.deepEqual(events, ['connecting', 'connected', 'blocked', 'connecting', 'connected']);
+    // The cause answers only while "blocked".
     await service.call('stage', null);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(causes, [null, null, 'engine_lost', null, null]);
+  });
+
+  test('a block with no tunnel named takes the running one down (a network gone for good)', async () => {
+    const { log, service } = setUp();
+    await service.call('start', WIREGUARD);
+    await service.block('network_gone');
+    assert.equal(service.stage, 'blocked');
+    assert.equal(await service.call('blocked_cause', null), 'network_gone');
+    assert.deepEqual(log, ['wireguard up tunnel1', 'wireguard down tunnel1']);
+  });
+
+  test('a stop that cannot remove the kill switch rejects and stays "blocked"; the next one gets out', async () => {
+    const { guard, events, service } = setUp();
+    await service.call('start', WIREGUARD);
+    guard.failRelease = true;
+    assert.equal(await codeOf(service.call('stop', null)), 'KILL_SWITCH_STUCK');
+    assert.equal(service.stage, 'blocked');
+    assert.equal(await service.call('blocked_cause', null), 'kill_switch_stuck');
+    // From an earlier block, its cause is kept.
+    await service.block('given_up');
+    assert.equal(await codeOf(service.call('stop', null)), 'KILL_SWITCH_STUCK');
+    assert.equal(await service.call('blocked_cause', null), 'given_up');
+    // A block left by a tunnel that came up is no cause of a later stuck stop.
+    guard.failRelease = false;
+    guard.failReleaseDns = true;
+    await service.call('start', WIREGUARD);
+    guard.failRelease = true;
+    assert.equal(await codeOf(service.call('stop', null)), 'KILL_SWITCH_STUCK');
+    assert.equal(await service.call('blocked_cause', null), 'kill_switch_stuck');
+    // Resolvers that cannot be put back are no reason to say the network is blocked.
+    guard.failRelease = false;
+    assert.equal(await service.call('stop', null), null);
     assert.equal(service.stage, 'disconnected');
-    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1']);
-    assert.equal(events.at(-1), 'disconnected');
+    assert.equal(await service.call('blocked_cause', null), null);
+    assert.deepEqual(events, [
+      'connecting',
+      'connected',
+      'blocked',
+      'blocked',
+      'blocked',
+      'connecting',
+      'connected',
+      'blocked',
+      'disconnected',
+    ]);
+  });
+
+  test('the service going away takes the tunnel down and keeps the kill switch', async () => {
+    const { log, guard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    await service.close();
+    assert.deepEqual(log, ['wireguard up tunnel1', 'wireguard down tunnel1']);
+    assert.ok(!guard.calls.includes('release'));
+    assert.ok(guard.holding);
+  });
+
+  test('without a kill switch nothing blocks: every failure is "disconnected"', async () => {
+    const { wireguard, service } = setUp();
+    await service.call('start', WIREGUARD);
+    const unguarded = new TunnelService({
+      wireguard,
+      openvpn: wireguard,
+      emit: () => undefined,
+      log: () => undefined,
+    });
+    await unguarded.call('start', WIREGUARD);
+    wireguard.end();
+    await settled(unguarded);
+    assert.equal(unguarded.stage, 'disconnected');
+    assert.equal(await unguarded.call('blocked_cause', null), null);
   });
 });
 
 describe('TunnelService fails closed', () => {
   test('the kill switch holds from the first start, through a dead tunnel and a switch, until the stop', async () => {
-    const { engine, guard, service } = setUp();
+    const { wireguard, guard, service } = setUp();
     await service.call('start', { ...WIREGUARD, dns: '10.8.0.1' });
-    engine.end();
-    await service.call('stage', null);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await service.call('start', { ...OPENVPN, config: 'client\nremote 172.31.0.1 1194\nproto tcp\n' });
+    wireguard.end();
+    await settled(service);
+    await service.call('start', { ...OPENVPN, config: 'client\nremote 172.31.1.2 1194\nproto tcp\n' });
     assert.deepEqual(guard.calls, [
       // WireGuard's resolvers are known before it starts: one install for the whole start.
-      'hold udp:172.31.0.1:51820 into tunnel1 dns 10.8.0.1',
+      'hold udp:172.31.1.1:51820 into tunnel1 dns 10.8.0.1',
       'dns tunnel1 10.8.0.1',
-      // The engine died: resolvers back, but no release.
+      // The engine died: resolvers back, nothing but the standing holes, no release.
       'restore dns',
-      'hold tcp:172.31.0.1:1194 into tunnel2',
+      'hold blocked',
+      'hold tcp:172.31.1.2:1194 into tunnel2',
       'dns tunnel2 10.8.0.1',
     ]);
     await service.call('stop', null);
     assert.deepEqual(guard.calls.slice(-2), ['restore dns', 'release']);
   });
 
-  test('a refused profile leaves the running tunnel and its kill switch as they are', async () => {
-    const { engine, guard, service } = setUp();
-    await service.call('start', WIREGUARD);
-    const calls = guard.calls.length;
-    const refused = service.call('start', {
-      ...OPENVPN,
-      config: 'client\nremote vpn.invalid 1194\nup /bin/sh\n',
-    });
-    assert.equal(await codeOf(refused), 'INVALID_ARGUMENT');
-    assert.equal(service.stage, 'connected');
-    assert.deepEqual(engine.log, ['up tunnel1']);
-    assert.equal(guard.calls.length, calls);
-  });
-
-  test('a failed start keeps holding; a start whose rules cannot go in is refused before its engine sends', async () => {
-    const { engine, events, guard, service } = setUp(50);
-    engine.failWith = new ServiceError('START_REFUSED', 'the server refused the username or password');
-    assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
-    assert.ok(!guard.calls.includes('release'));
-    engine.failWith = null;
+  test('a start whose rules cannot go in is refused before its engine sends', async () => {
+    const { wireguard, log, guard, service } = setUp(50);
     guard.failHold = true;
     assert.equal(await codeOf(service.call('start', WIREGUARD)), 'START_REFUSED');
-    assert.deepEqual(engine.log, []);
-    assert.equal(events.at(-1), 'disconnected');
+    assert.deepEqual(log, []);
+    assert.equal(wireguard.plans.length, 1);
   });
 });
 
 describe('TunnelService with its watchdog', () => {
-  test("the watchdog's stages reach the app; giving up takes the tunnel down", async () => {
-    const { engine, events, service } = setUp(1000, 1000);
+  test('the watchdog\'s stages reach the app; giving up takes the tunnel down into "blocked"', async () => {
+    const { wireguard, log, events, service } = setUp(1000, 1000);
     const health = { received: 0n, handshakes: 1, down: false };
-    engine.health = health;
+    wireguard.health = health;
     await service.call('start', WIREGUARD);
     health.down = true;
     await waitFor(() => events.at(-1) === 'reconnecting');
@@ -263,21 +467,22 @@ describe('TunnelService with its watchdog', () => {
     health.handshakes += 1;
     await waitFor(() => events.at(-1) === 'connected');
     health.down = true;
-    await waitFor(() => events.at(-1) === 'disconnected', 3000);
+    await waitFor(() => events.at(-1) === 'blocked', 3000);
     assert.deepEqual(events, [
       'connecting',
       'connected',
       'reconnecting',
       'connected',
       'reconnecting',
-      'disconnected',
+      'blocked',
     ]);
-    assert.deepEqual(engine.log, ['up tunnel1', 'down tunnel1']);
+    assert.equal(await service.call('blocked_cause', null), 'given_up');
+    assert.deepEqual(log, ['wireguard up tunnel1', 'wireguard down tunnel1']);
   });
 
   test('a stop ends the watching: no stage after "disconnected"', async () => {
-    const { engine, events, service } = setUp(1000, 300);
-    engine.health = { received: 0n, handshakes: 1, down: true };
+    const { wireguard, events, service } = setUp(1000, 300);
+    wireguard.health = { received: 0n, handshakes: 1, down: true };
     await service.call('start', WIREGUARD);
     await service.call('stop', null);
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -299,7 +504,7 @@ describe('channel server', () => {
   let server: ChannelServer;
   let service: TunnelService;
   beforeEach(async () => {
-    const engine = new TimedEngine();
+    const engine = new TimedEngine('wireguard');
     service = new TunnelService({
       wireguard: engine,
       openvpn: engine,

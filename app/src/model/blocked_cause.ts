@@ -12,6 +12,7 @@ export const BLOCKED_CAUSES = [
   'engine_lost',
   'service_restarted',
   'network_gone',
+  'kill_switch_stuck',
 ] as const;
 
 export type NamedBlockedCause = (typeof BLOCKED_CAUSES)[number];

@@ -13,12 +13,12 @@ import type { PluginListenerHandle } from '@capacitor/core';
  *
  * | channel        | kind                         | plugin member                                   |
  * |----------------|------------------------------|-------------------------------------------------|
- * | `vpnControl`   | method calls with a reply    | {@link start}, {@link stop}, {@link stage}, {@link trafficStats} |
+ * | `vpnControl`   | method calls with a reply    | {@link start}, {@link stop}, {@link stage}, {@link blockedCause}, {@link trafficStats} |
  * | `vpnStage`     | events, service to app       | `addListener('vpnStage', …)`, payload {@link VpnStageEvent}  |
  * | `vpnStatus`    | events, service to app       | `addListener('vpnStatus', …)`, payload {@link VpnStatusEvent} |
  *
- * The `vpnControl` method names "start", "stop", "stage", "traffic_stats" map to `start`, `stop`,
- * `stage`, `trafficStats`.
+ * The `vpnControl` method names "start", "stop", "stage", "blocked_cause", "traffic_stats" map to
+ * `start`, `stop`, `stage`, `blockedCause`, `trafficStats`.
  *
  * ## Replies and errors
  *
@@ -28,30 +28,58 @@ import type { PluginListenerHandle } from '@capacitor/core';
  *   failed call and shows its own message; the text is only logged, so it must never hold a key or a
  *   password. Suggested codes: `"INVALID_ARGUMENT"` (a start parameter does not parse),
  *   `"PERMISSION_DENIED"` (the user refused the system VPN consent dialog), `"START_REFUSED"`
- *   (the engine could not start), `"NOT_RUNNING"`.
+ *   (the engine could not start), `"NOT_RUNNING"`, and `"KILL_SWITCH_STUCK"` (a `stop` that could
+ *   not end the lockdown: see {@link stop}).
  * - Calls arrive on the main thread; reply asynchronously, never block it.
  *
  * ## Stages
  *
- * A stage is a lower-case text. The app gives meaning to exactly two, compared case-sensitively on the
- * event channel: `"connected"` (the tunnel is up and carries traffic) and `"disconnected"` (no tunnel).
- * Anything else (`"connecting"`, `"reconnecting"`, `"wait_connection"`, …) is shown as "in between".
- * Send `"connected"` only once the tunnel really is up (WireGuard: after the first handshake; OpenVPN:
- * after the engine reports CONNECTED), and `"disconnected"` whenever a tunnel ends for any reason
- * (stop request, engine failure, consent revoked, another VPN app taking over).
+ * A stage is a lower-case text, compared case-sensitively on the event channel. One state machine
+ * for the service and the app:
+ *
+ * - `"disconnected"`: no tunnel and no lockdown; traffic goes out in clear. Only after the user's
+ *   {@link stop}, before the first start ever, or where the lockdown is off.
+ * - `"connecting"`: a start is under way (lockdown holds).
+ * - `"connected"`: the tunnel carries traffic. Only once it really is up (WireGuard: after the first
+ *   handshake; OpenVPN: after the engine reports CONNECTED) or the watchdog sees data again.
+ * - `"reconnecting"`: the tunnel is up but carries nothing now, or the network changed and the
+ *   service is bringing it back (lockdown holds).
+ * - `"blocked"`: the lockdown holds and no tunnel carries traffic: the phone is offline on purpose.
+ *   Sent after a failed start (once a lockdown was held), when the watchdog gives up, when an engine
+ *   exits, when the service starts and finds the previous run's lockdown with no user's stop since
+ *   (a process restart), and when the network is gone for good. Left by {@link start} (to
+ *   `"connecting"`) or by {@link stop} (to `"disconnected"`, once the lockdown is really gone).
+ *   Its cause answers {@link blockedCause}; set it before sending `"blocked"`, so an app that asks
+ *   on the event reads the cause of that block.
+ *
+ * Anything else (`"wait_connection"`, …) is shown as "in between". A start refused before any
+ * lockdown was ever held (a malformed argument with nothing held) leaves the stage as it was.
  *
  * ## Failing closed
  *
  * A failure is never reported as success, and never lets traffic out in clear:
  *
  * - **Lockdown.** From the first `start` until the user's `stop`, nothing leaves the phone outside
- *   the tunnel: also while connecting, reconnecting, switching servers, after an engine died and
- *   after the watchdog gave up. Keep the established VPN interface (the TUN descriptor) open through
- *   all of these, so traffic goes nowhere instead of around the tunnel; when replacing it, establish
- *   the new one before closing the old. Only the engines' own sockets bypass it (`protect()`); never
- *   call `allowBypass()` or `allowFamily()`. A stop closes the interface. Android ends the VPN when
- *   the service's process dies; only the system's "Always-on VPN" with "Block connections without
- *   VPN" holds then, so the service reports `isLockdownEnabled()` in its log at every start.
+ *   the tunnel: also while connecting, reconnecting, switching servers, and in `"blocked"` (after a
+ *   failed start, an engine that died, the watchdog's give-up). Keep the established VPN interface
+ *   (the TUN descriptor) open through all of these, so traffic goes nowhere instead of around the
+ *   tunnel; in `"blocked"` it carries no tunnel. When replacing it, establish the new one before
+ *   closing the old. Only the engines' own sockets bypass it (`protect()`); never call
+ *   `allowBypass()` or `allowFamily()`. A stop closes the interface. Android ends the VPN when the
+ *   service's process dies; only the system's "Always-on VPN" with "Block connections without VPN"
+ *   holds then, so the service reports `isLockdownEnabled()` in its log at every start.
+ * - **A way out of `"blocked"`.** A start from `"blocked"` to any server of the catalogue must be
+ *   able to succeed: the service resolves a server's host name (endpoint, `remote`) itself, on the
+ *   underlying network (`Network.getAllByName` of the non-VPN network, or a `protect()`ed socket),
+ *   never through the blocked interface; nothing else gets such lookups. The backend, whose address
+ *   and port come from the app's deployment settings (never from a page or a server's answer), must
+ *   stay reachable for the app's provisioning and heartbeats while blocked: route it around the
+ *   interface (`excludeRoute()` for its addresses) and log that it is, with its address, at every
+ *   start.
+ * - **A restart is no stop.** Keep "the user wants protection" across the service's process: set at
+ *   the first start, cleared only by the user's `stop`. A service that starts with it set (the
+ *   process died or was restarted) establishes the interface with no tunnel and reports
+ *   `"blocked"` with cause `"service_restarted"` until a start or the user's stop.
  * - **DNS.** Add the provisioned `dns` (WireGuard) or the servers the OpenVPN server pushes
  *   (`dhcp-option DNS`/`DNS6`, `dns server … address`) with `addDnsServer()` while connected; their
  *   routes are inside the tunnel, so lookups go nowhere else. With none, add none.
@@ -62,10 +90,11 @@ import type { PluginListenerHandle } from '@capacitor/core';
  *   and received-bytes counter (with a persistent keep-alive, so a silent server shows), OpenVPN's
  *   management state. When traffic stops, send `"reconnecting"` at once and try again (a new
  *   handshake; OpenVPN released from its hold every time); send `"connected"` when traffic flows
- *   again and `"disconnected"` when it gives up. Lockdown holds throughout, also after giving up,
- *   until the user's `stop`.
+ *   again and `"blocked"` (cause `"given_up"`) when it gives up. Lockdown holds throughout, also
+ *   after giving up, until the user's `stop`.
  *
- * Stage texts the service sends: `"connecting"`, `"connected"`, `"reconnecting"`, `"disconnected"`.
+ * Stage texts the service sends: `"connecting"`, `"connected"`, `"reconnecting"`, `"blocked"`,
+ * `"disconnected"`.
  *
  * ## Lifetime
  *
@@ -84,14 +113,19 @@ export interface CorvaneVpnPlugin {
    * system dialog from here and reject with `"PERMISSION_DENIED"` if it is refused.
    *
    * Resolves (with no data) once the request was accepted; then sends `"connecting"` (or similar)
-   * and later `"connected"` or `"disconnected"` on `vpnStage`. Rejects when a parameter is unusable
-   * or the engine cannot be started.
+   * and later `"connected"`, or `"blocked"` when the start fails (`"disconnected"` only when no
+   * lockdown was ever held), on `vpnStage`. Rejects when a parameter is unusable or the engine cannot
+   * be started. Works from `"blocked"` like from any other stage.
    */
   start(options: OpenVpnStartOptions | WireguardStartOptions): Promise<void>;
 
   /**
-   * Takes the running tunnel down. Resolves once the request was accepted (also when no tunnel runs);
-   * the service then sends `"disconnected"` on `vpnStage`. Rejects only if the request itself fails.
+   * The user's stop (also the app's "Unblock"): takes the running tunnel down and ends the lockdown.
+   * Resolves only once the lockdown is really gone and the stage is `"disconnected"` (also when no
+   * tunnel runs), after sending `"disconnected"` on `vpnStage`. When the lockdown cannot be ended,
+   * rejects with `"KILL_SWITCH_STUCK"` (the message says the network is still blocked) and the stage
+   * stays, or becomes, `"blocked"` with its previous cause (`"kill_switch_stuck"` when there was
+   * none).
    */
   stop(): Promise<void>;
 
@@ -99,9 +133,8 @@ export interface CorvaneVpnPlugin {
   stage(): Promise<StageResult>;
 
   /**
-   * `vpnControl` "blocked_cause": why the stage is `"blocked"` (the kill switch holds, no tunnel
-   * carries traffic), or `null` when it is not. Set before the `"blocked"` event is sent, so an app
-   * that hears `"blocked"` and asks reads the cause of that block.
+   * Why the stage is `"blocked"`; `cause: null` in any other stage. An app that (re)loads asks
+   * {@link stage} and, on `"blocked"`, this.
    */
   blockedCause(): Promise<BlockedCauseResult>;
 
@@ -170,8 +203,14 @@ export interface StageResult {
 
 export interface BlockedCauseResult {
   /**
-   * One of `"start_refused"`, `"server_unreachable"`, `"given_up"`, `"engine_lost"`,
-   * `"service_restarted"`, `"network_gone"`; `null` when the stage is not `"blocked"`.
+   * `"start_refused"` (a start failed: refused credentials or server, an engine that could not
+   * start), `"server_unreachable"` (a start timed out, or the server's name did not resolve or it
+   * could not be reached), `"given_up"` (the watchdog gave up on a tunnel that stopped carrying
+   * traffic), `"engine_lost"` (the engine exited without a stop), `"service_restarted"` (the service
+   * started with the previous run's lockdown and no user's stop since), `"network_gone"` (the
+   * network went away and did not come back before the service gave up), `"kill_switch_stuck"` (a
+   * stop could not end the lockdown, with no earlier block); `null` when the stage is not
+   * `"blocked"`.
    */
   cause: string | null;
 }

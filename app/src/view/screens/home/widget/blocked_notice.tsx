@@ -19,6 +19,7 @@ export const BLOCKED_CAUSE_TEXT: Record<BlockedCause, string> = {
   engine_lost: 'The VPN connection ended unexpectedly.',
   service_restarted: 'The VPN service restarted while your connection was protected.',
   network_gone: 'Your network went away and did not come back in time.',
+  kill_switch_stuck: 'The VPN service could not lift its block when asked.',
   unknown: 'No VPN connection is running.',
 };
 
