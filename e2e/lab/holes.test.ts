@@ -68,8 +68,8 @@ test("routed traffic is held as the device's own: nothing in clear with the tunn
   expect(await service.call('start', await wireguardStart('lab-forward'))).toEqual({ result: null });
   const capture = await Capture.of(`src host ${GUEST.guest}`);
   // The endpoint's address keeps its way out beside the tunnel: a guest's packet to it must not.
-  fromGuest(a.serverVeth, 9);
-  fromGuest(a.serverVeth, 51820);
+  fromGuest(a.wireguardEndpoint, 9);
+  fromGuest(a.wireguardEndpoint, 51820);
   const [line = ''] = wireguardEngine();
   killProcess(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
   await expect.poll(() => service.stage(), { timeout: 5000 }).not.toBe('connected');
@@ -80,14 +80,14 @@ test("routed traffic is held as the device's own: nothing in clear with the tunn
 
 test("the tunnel's transport is let out for the engine's own packets only", async () => {
   expect(await service.call('start', await wireguardStart('lab-transport'))).toEqual({ result: null });
-  const capture = await Capture.of(`udp and dst host ${a.serverVeth} and dst port 51820`);
+  const capture = await Capture.of(`udp and dst host ${a.wireguardEndpoint} and dst port 51820`);
   // Another local user, and a root program that is not the engine, to the endpoint's port.
   const byNobody = await asNobody<string | null>(
     `const s = require('node:dgram').createSocket('udp4');
-     s.bind(40123, () => s.send('corvane hole probe', 51820, '${a.serverVeth}', (error) => {
+     s.bind(40123, () => s.send('corvane hole probe', 51820, '${a.wireguardEndpoint}', (error) => {
        console.log(JSON.stringify(error ? error.code : null)); s.close(); }));`,
   );
-  const byRoot = await sendFrom(a.serverVeth, 51820, 40124);
+  const byRoot = await sendFrom(a.wireguardEndpoint, 51820, 40124);
   // The engine's own packets: the probe's traffic through the tunnel.
   await probe();
   const packets = await capture.stop();
