@@ -13,7 +13,7 @@ import { LAB_ADDRESSES } from '../../vpn-service/lab/lab_servers';
 import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
 import { openServiceClient } from '../lab/service_client';
 import { wireguardStart } from '../lab/start_args';
-import { timeWatchdog, type WatchdogTiming } from '../lab/watchdog_timing';
+import { timeFault, type WatchdogTiming } from '../lab/watchdog_timing';
 
 const ECHO_ADDRESS = LAB_ADDRESSES.echo;
 
@@ -280,7 +280,7 @@ async function watchdogSamples(runs: number): Promise<WatchdogTiming[]> {
     for (let run = 0; run < runs; run++) {
       const started = await service.call('start', await wireguardStart(`bench-watchdog-${run}`));
       if (started.error) throw new Error(`the watchdog's tunnel did not start: ${started.error.message}`);
-      samples.push(await timeWatchdog(service));
+      samples.push(await timeFault(service));
       await service.call('stop');
     }
   } finally {

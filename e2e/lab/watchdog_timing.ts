@@ -1,30 +1,42 @@
-import { silenceServers, unsilenceServers } from './server_silence';
+import { breakServers, mendServers } from './server_silence';
 import type { ServiceClient } from './service_client';
 
 export interface WatchdogTiming {
-  /** Server silenced -> "reconnecting". */
+  /** Fault in -> "reconnecting". */
   reportedMs: number;
-  /** Server answering again -> "connected". */
+  /** Fault gone -> "connected". */
   backMs: number;
 }
 
+/** Something that makes a connected tunnel carry nothing, until it is mended. */
+export interface TunnelFault {
+  apply(): void;
+  mend(): void;
+}
+
+export const SILENT_SERVERS: TunnelFault = { apply: () => breakServers('silent'), mend: mendServers };
+
 /**
- * On a connected tunnel: silences the lab's servers until the service says "reconnecting", lets
- * them answer again after `silentMs` more, and times both stage events.
+ * On a connected tunnel: applies the fault until the service says "reconnecting", mends it after
+ * `brokenMs` more, and times both stage events.
  */
-export async function timeWatchdog(service: ServiceClient, silentMs = 3000): Promise<WatchdogTiming> {
+export async function timeFault(
+  service: ServiceClient,
+  fault: TunnelFault = SILENT_SERVERS,
+  brokenMs = 3000,
+): Promise<WatchdogTiming> {
   try {
     const reporting = service.nextStage('reconnecting', 30_000);
-    const silencedAt = Date.now();
-    silenceServers();
-    const reportedMs = (await reporting) - silencedAt;
-    await new Promise((resolve) => setTimeout(resolve, silentMs));
+    const brokenAt = Date.now();
+    fault.apply();
+    const reportedMs = (await reporting) - brokenAt;
+    await new Promise((resolve) => setTimeout(resolve, brokenMs));
     const coming = service.nextStage('connected', 30_000);
-    const answeringAt = Date.now();
-    unsilenceServers();
-    const backMs = (await coming) - answeringAt;
+    const mendedAt = Date.now();
+    fault.mend();
+    const backMs = (await coming) - mendedAt;
     return { reportedMs, backMs };
   } finally {
-    unsilenceServers();
+    fault.mend();
   }
 }

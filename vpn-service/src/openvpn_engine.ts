@@ -8,10 +8,11 @@ import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
 import { routeIpv6IntoTunnel } from './ipv6_routes.js';
-import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
+import { OpenVpnHealth } from './openvpn_health.js';
 import { checkProfile } from './openvpn_profile.js';
 import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
+import { TunnelProbe } from './tunnel_probe.js';
 
 export interface OpenVpnEngineOptions {
   binary?: string;
@@ -108,10 +109,7 @@ export class OpenVpnEngine {
       await waitForPath(managementPath, daemon, signal);
       const management = await openManagement(managementPath);
       teardown.add(async () => management.destroy());
-      const health = new OpenVpnHealth(
-        (command) => management.write(command),
-        profilePingSeconds(plan.config),
-      );
+      const health = new OpenVpnHealth((command) => management.write(command));
 
       const connectedAt = await new Promise<number>((resolve, reject) => {
         const fail = (error: ServiceError) => {
@@ -177,6 +175,7 @@ export class OpenVpnEngine {
       checkSignal(signal);
       if (await routeIpv6IntoTunnel(iface)) log(`OpenVPN ${iface}: IPv6 routed into the tunnel`);
       log(`OpenVPN ${iface} up after ${connectedAt - begun} ms`);
+      health.watchThrough(new TunnelProbe(iface, resolvers));
       up = true;
       return {
         health,

@@ -1,24 +1,27 @@
-/** One look at a running tunnel: what came back from the server so far. */
+/** One look at a running tunnel. */
 export interface HealthSample {
-  /** Bytes received since the tunnel came up; growth shows that the server answers. */
+  /**
+   * Bytes the tunnel delivered into this device since it came up: decrypted data only, never a
+   * handshake, a keep-alive or an engine's ping, so growth shows that data comes back.
+   */
   received: bigint;
-  /** Handshakes (or connections) completed since the tunnel came up; a new one shows the same. */
-  handshakes: number;
   /** The engine itself says the link is down and is coming back on its own. */
   down: boolean;
 }
 
 /** What the watchdog needs of an engine's running tunnel. */
 export interface TunnelHealth {
+  /** Throws when the tunnel cannot be looked at (its interface gone): counted as nothing received. */
   sample(): Promise<HealthSample>;
-  /** Starts a fresh handshake with the server. */
+  /**
+   * Sends one packet through the tunnel that the far side answers with data; false when the tunnel
+   * has nothing to send it to, so a quiet tunnel cannot be told from a dead one.
+   */
+  probe(): boolean;
+  /** Starts a fresh handshake with the server (WireGuard) or a restart (OpenVPN). */
   retry(): Promise<void>;
-  /** No sign of the server for this long makes the tunnel quiet; null: only the engine's own word counts. */
-  readonly quietMs: number | null;
-  /** How long a quiet tunnel's fresh handshake may take before the tunnel counts as lost; 0: lost at once. */
-  readonly probeMs: number;
-  /** While lost, a fresh handshake this often; null: the engine keeps trying on its own. */
-  readonly retryEveryMs: number | null;
+  /** While lost, a fresh handshake this often. */
+  readonly retryEveryMs: number;
 }
 
 export type WatchedStage = 'connected' | 'reconnecting';
@@ -34,18 +37,28 @@ export interface WatchdogOptions {
   now?: () => number;
 }
 
+// Nothing received for QUIET_MS: probed every PROBE_EVERY_MS; no answer within LOST_AFTER_MS of the
+// first probe is "reconnecting". Worst case from the last data to "reconnecting": 6.5 s plus a poll.
+// An idle tunnel costs one small query and its answer every 3 s.
+export const QUIET_MS = 3000;
+export const PROBE_EVERY_MS = 1000;
+export const LOST_AFTER_MS = 3500;
+
 type State =
   { kind: 'healthy' } | { kind: 'probing'; since: number } | { kind: 'lost'; since: number; retried: number };
 
 /**
- * Watches one running tunnel: a tunnel from which nothing comes back is probed with a fresh
- * handshake and, when that brings no answer either, reported "reconnecting" while it keeps trying;
- * "connected" again once the server answers, and given up after `giveUpMs`.
+ * Watches one running tunnel by the data it delivers: a tunnel that delivered nothing for a while
+ * is probed with a packet the far side answers; without an answer it is "reconnecting" and retried
+ * (probes go on), "connected" again at the first data, and given up after `giveUpMs`.
+ * Handshakes prove nothing: a server can answer them and drop every data packet.
  */
 export class Watchdog {
   private state: State = { kind: 'healthy' };
-  private last: HealthSample | null = null;
+  private received: bigint | null = null;
   private lastSeen: number;
+  private lastProbe = Number.NEGATIVE_INFINITY;
+  private unreadable = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private readonly now: () => number;
@@ -73,53 +86,64 @@ export class Watchdog {
 
   /** One look; the loop calls it every `pollMs`. */
   async check(): Promise<void> {
-    const { health } = this.options;
-    let sample: HealthSample;
+    let sample: HealthSample | null = null;
     try {
-      sample = await health.sample();
-    } catch {
-      // The engine is gone or busy; its end is reported on its own.
-      return;
+      sample = await this.options.health.sample();
+      this.unreadable = false;
+    } catch (error) {
+      // Nothing can be read: nothing came in. An engine that ended is reported on its own.
+      if (!this.unreadable)
+        this.options.log(
+          `Watchdog: the tunnel cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      this.unreadable = true;
     }
     if (this.stopped) return;
     const now = this.now();
-    const answered =
-      this.last !== null &&
-      (sample.received > this.last.received || sample.handshakes !== this.last.handshakes);
-    this.last = sample;
+    const down = sample?.down ?? false;
+    const answered = sample !== null && this.received !== null && sample.received > this.received;
+    if (sample !== null) this.received = sample.received;
     if (answered) this.lastSeen = now;
     const state = this.state;
 
-    if (sample.down) {
+    if (down) {
+      // Already reconnecting on its own: no restart of ours on top, until the next retry is due.
       if (state.kind !== 'lost') this.lose(now, 'the engine reports the link down', false);
-    } else if (answered && state.kind !== 'healthy') {
+    } else if (answered) {
       if (state.kind === 'lost') {
-        this.options.log(`Watchdog: the server answers again after ${now - state.since} ms`);
+        this.options.log(`Watchdog: data comes back again after ${now - state.since} ms`);
         this.options.onStage('connected');
       }
       this.state = { kind: 'healthy' };
       return;
-    } else if (state.kind === 'healthy' && health.quietMs !== null && now - this.lastSeen >= health.quietMs) {
-      if (health.probeMs === 0) {
-        this.lose(now, `nothing came back for ${now - this.lastSeen} ms`, true);
-      } else {
-        this.state = { kind: 'probing', since: now };
-        this.retry();
-      }
-    } else if (state.kind === 'probing' && now - state.since >= health.probeMs) {
-      this.lose(now, `no answer to a fresh handshake within ${health.probeMs} ms`, true);
+    } else if (state.kind === 'healthy' && now - this.lastSeen >= QUIET_MS) {
+      if (this.probe(now)) this.state = { kind: 'probing', since: now };
+    } else if (state.kind === 'probing') {
+      if (now - state.since >= LOST_AFTER_MS)
+        this.lose(now, `no data for ${now - this.lastSeen} ms, probes unanswered`, true);
+      else if (now - this.lastProbe >= PROBE_EVERY_MS) this.probe(now);
     }
 
     const current = this.state;
     if (current.kind !== 'lost') return;
     if (now - current.since >= this.options.giveUpMs) {
-      this.options.log(`Watchdog: gave up after ${now - current.since} ms without an answer`);
+      this.options.log(`Watchdog: gave up after ${now - current.since} ms without data`);
       this.stop();
       this.options.onGiveUp();
-    } else if (health.retryEveryMs !== null && now - current.retried >= health.retryEveryMs) {
+      return;
+    }
+    // An engine that says it is down carries nothing yet: probes wait until it is up.
+    if (!down && now - this.lastProbe >= PROBE_EVERY_MS) this.probe(now);
+    if (now - current.retried >= this.options.health.retryEveryMs) {
       current.retried = now;
       this.retry();
     }
+  }
+
+  private probe(now: number): boolean {
+    if (!this.options.health.probe()) return false;
+    this.lastProbe = now;
+    return true;
   }
 
   private lose(now: number, why: string, retry: boolean): void {

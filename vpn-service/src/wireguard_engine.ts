@@ -8,6 +8,7 @@ import { Teardown } from './engine.js';
 import { ServiceError } from './errors.js';
 import { ipBatch } from './ip_batch.js';
 import { checkSignal, run, sleep, startDaemon, waitForPath } from './processes.js';
+import { TunnelProbe } from './tunnel_probe.js';
 import { uapiCounters, uapiRequest } from './uapi.js';
 import { WireguardHealth } from './wireguard_health.js';
 
@@ -126,7 +127,13 @@ export class WireguardEngine {
       }
       log(`WireGuard ${iface} up; handshake after ${Date.now() - started} ms`);
       up = true;
-      const health = new WireguardHealth(socket, peerLines);
+      const health = new WireguardHealth({
+        socket,
+        peerLines,
+        endpoint,
+        probe: new TunnelProbe(iface, plan.dns),
+        log,
+      });
       return {
         health,
         iface,

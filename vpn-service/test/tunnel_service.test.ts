@@ -56,10 +56,10 @@ class TimedEngine {
       dns: ['10.8.0.1'],
       ...(health && {
         health: {
-          quietMs: null,
-          probeMs: 0,
-          retryEveryMs: null,
+          retryEveryMs: 2000,
           sample: async () => ({ ...health }),
+          // Nothing to probe: only the engine's own word counts.
+          probe: () => false,
           retry: async () => undefined,
         },
       }),
@@ -253,14 +253,14 @@ describe('TunnelService fails closed', () => {
 describe('TunnelService with its watchdog', () => {
   test("the watchdog's stages reach the app; giving up takes the tunnel down", async () => {
     const { engine, events, service } = setUp(1000, 1000);
-    const health = { received: 0n, handshakes: 1, down: false };
+    const health = { received: 0n, down: false };
     engine.health = health;
     await service.call('start', WIREGUARD);
     health.down = true;
     await waitFor(() => events.at(-1) === 'reconnecting');
     assert.equal(await service.call('stage', null), 'reconnecting');
     health.down = false;
-    health.handshakes += 1;
+    health.received += 100n;
     await waitFor(() => events.at(-1) === 'connected');
     health.down = true;
     await waitFor(() => events.at(-1) === 'disconnected', 3000);
@@ -277,7 +277,7 @@ describe('TunnelService with its watchdog', () => {
 
   test('a stop ends the watching: no stage after "disconnected"', async () => {
     const { engine, events, service } = setUp(1000, 300);
-    engine.health = { received: 0n, handshakes: 1, down: true };
+    engine.health = { received: 0n, down: true };
     await service.call('start', WIREGUARD);
     await service.call('stop', null);
     await new Promise((resolve) => setTimeout(resolve, 800));

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { run } from './processes.js';
+
+export interface TunnelProbeOptions {
+  /** This namespace's interface counters, as /proc/net/dev has them. */
+  readDevices?: () => Promise<string>;
+  /** The interface a packet to `address` leaves by, as `ip route get` says. */
+  routeDevice?: (address: string) => Promise<string | null>;
+  /** Sends one datagram (the probe's query) to port 53 of `address`. */
+  sendQuery?: (address: string, query: Buffer) => void;
+}
+
+// What comes back for a probe is looked at in the interface's counter, not here: a socket of its own
+// only keeps the answer from being refused with an ICMP error, and is closed soon after.
+const ANSWER_WAIT_MS = 2000;
+
+/**
+ * The engine-independent signs of data of a tunnel: bytes its interface delivered into this device
+ * (an engine writes only decrypted data into it: no handshake, keep-alive or ping), and a probe that
+ * makes the far side send data back: a DNS query to the tunnel's own resolver, which only the tunnel
+ * reaches (its routes carry it, the kill switch lets DNS to it through the tunnel only).
+ */
+export class TunnelProbe {
+  private target: string | null | undefined;
+  /** The resolver probed, once known; null: none the tunnel carries. */
+  readonly targetFound: Promise<string | null>;
+  private readonly readDevices: () => Promise<string>;
+  private readonly sendQuery: (address: string, query: Buffer) => void;
+
+  /** `resolvers`: the tunnel's resolvers; the first one the tunnel's routes carry is probed. */
+  constructor(
+    readonly iface: string,
+    resolvers: string[],
+    options: TunnelProbeOptions = {},
+  ) {
+    this.readDevices = options.readDevices ?? (() => readFile('/proc/net/dev', 'utf8'));
+    this.sendQuery = options.sendQuery ?? sendDnsQuery;
+    const routeDevice = options.routeDevice ?? currentDevice;
+    this.targetFound = (async () => {
+      for (const resolver of resolvers) {
+        if ((await routeDevice(resolver).catch(() => null)) === iface) return resolver;
+      }
+      return null;
+    })();
+    void this.targetFound.then((found) => {
+      this.target = found;
+    });
+  }
+
+  /** Bytes received on the interface; throws once the interface is gone. */
+  async received(): Promise<bigint> {
+    return interfaceReceived(await this.readDevices(), this.iface);
+  }
+
+  /** One query to the tunnel's resolver; false when the tunnel has none it carries. */
+  send(): boolean {
+    // Still being looked up: the first probe comes seconds after the start, long after it is known.
+    if (this.target === undefined) return true;
+    if (this.target === null) return false;
+    try {
+      this.sendQuery(this.target, dnsQuery());
+    } catch {
+      // Refused on the spot (no route, the kill switch): nothing comes back, and that is the answer.
+    }
+    return true;
+  }
+}
+
+/** The "Receive bytes" column of /proc/net/dev for one interface. */
+export function interfaceReceived(devices: string, iface: string): bigint {
+  for (const line of devices.split('\n')) {
+    const at = line.indexOf(':');
+    if (at < 0 || line.slice(0, at).trim() !== iface) continue;
+    const bytes =
+      line
+        .slice(at + 1)
+        .trim()
+        .split(/\s+/)[0] ?? '';
+    if (/^\d+$/.test(bytes)) return BigInt(bytes);
+  }
+  throw new Error(`no interface ${iface}`);
+}
+
+/** A query for the root's NS records: every resolver answers it, from its cache once it has it. */
+export function dnsQuery(): Buffer {
+  const header = Buffer.alloc(12);
+  randomBytes(2).copy(header, 0);
+  header.writeUInt16BE(0x0100, 2); // recursion desired
+  header.writeUInt16BE(1, 4); // one question
+  // The root name, type NS, class IN.
+  return Buffer.concat([header, Buffer.from([0, 0, 2, 0, 1])]);
+}
+
+function sendDnsQuery(address: string, query: Buffer): void {
+  const socket = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
+  let open = true;
+  const close = () => {
+    clearTimeout(timer);
+    if (open) socket.close();
+    open = false;
+  };
+  const timer = setTimeout(close, ANSWER_WAIT_MS);
+  socket.on('error', close);
+  socket.once('message', close);
+  socket.send(query, 53, address, (error) => {
+    if (error) close();
+  });
+}
+
+async function currentDevice(address: string): Promise<string | null> {
+  const route = await run('ip', ['route', 'get', address]);
+  return /\bdev (\S+)/.exec(route)?.[1] ?? null;
+}

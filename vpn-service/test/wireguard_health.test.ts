@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { TunnelProbe } from '../src/tunnel_probe.js';
+import { WireguardHealth } from '../src/wireguard_health.js';
+
+const PUBLIC_KEY = `public_key=${'ab'.repeat(32)}`;
+const PEER_LINES = [
+  PUBLIC_KEY,
+  'endpoint=172.31.0.1:51820',
+  'persistent_keepalive_interval=25',
+  'allowed_ip=0.0.0.0/0',
+];
+
+/**
+ * wireguard-go's control socket as the service meets it: "get=1" answers the peer (its endpoint,
+ * counters that count handshakes too, the latest handshake), "set=1" is recorded and applied to the
+ * endpoint and, with remove=true, resets the counters. `paused`: takes connections, never answers.
+ */
+class FakeWireguard {
+  readonly sets: string[] = [];
+  peer = { endpoint: '172.31.0.1:51820', rx: 0n, tx: 0n, handshake: 0 };
+  paused = false;
+  readonly open = new Set<Socket>();
+  private server: Server | null = null;
+
+  async listen(path: string): Promise<void> {
+    this.server = createServer((socket) => {
+      this.open.add(socket);
+      socket.on('close', () => this.open.delete(socket));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (!text.endsWith('\n\n') || this.paused) return;
+        socket.end(`${this.answer(text.trim())}errno=0\n\n`);
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(path, resolve));
+  }
+
+  private answer(request: string): string {
+    if (request === 'get=1') {
+      const { endpoint, rx, tx, handshake } = this.peer;
+      return `${PUBLIC_KEY}\nendpoint=${endpoint}\nrx_bytes=${rx}\ntx_bytes=${tx}\nlast_handshake_time_sec=${handshake}\n`;
+    }
+    this.sets.push(request);
+    const endpoint = /^endpoint=(.*)$/m.exec(request)?.[1];
+    if (endpoint) this.peer.endpoint = endpoint;
+    if (request.includes('remove=true')) this.peer = { ...this.peer, rx: 0n, tx: 0n };
+    return '';
+  }
+
+  close(): void {
+    for (const socket of this.open) socket.destroy();
+    this.server?.close();
+  }
+}
+
+let dir: string;
+let wireguard: FakeWireguard;
+let interfaceBytes: bigint;
+const logged: string[] = [];
+
+function health(): WireguardHealth {
+  return new WireguardHealth({
+    socket: join(dir, 'wg.sock'),
+    peerLines: PEER_LINES,
+    endpoint: '172.31.0.1:51820',
+    probe: new TunnelProbe('cvt01', [], {
+      readDevices: async () => `cvt01: ${interfaceBytes} 10 0 0 0 0 0 0 500 5 0 0 0 0 0 0\n`,
+      routeDevice: async () => null,
+    }),
+    log: (line) => logged.push(line),
+  });
+}
+
+const waitFor = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+describe('WireguardHealth', () => {
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'wg-health-'));
+    wireguard = new FakeWireguard();
+    await wireguard.listen(join(dir, 'wg.sock'));
+    interfaceBytes = 0n;
+    logged.length = 0;
+  });
+  afterEach(async () => {
+    wireguard.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('data is what the interface delivered: fresh handshakes grow the peer counter, not it; never "down"', async () => {
+    const watched = health();
+    assert.deepEqual(await watched.sample(), { received: 0n, down: false });
+    // A server that answers handshakes and drops data: the peer's counter grows, the interface's not.
+    wireguard.peer = { ...wireguard.peer, rx: 92n * 5n, handshake: 1_700_000_000 };
+    assert.deepEqual(await watched.sample(), { received: 0n, down: false });
+    interfaceBytes = 1500n;
+    assert.deepEqual(await watched.sample(), { received: 1500n, down: false });
+  });
+
+  test('a paused engine does not hold a look up', async () => {
+    wireguard.paused = true;
+    const watched = health();
+    interfaceBytes = 42n;
+    assert.deepEqual(await watched.sample(), { received: 42n, down: false });
+    // Its control socket is asked, and still has not answered when the look is done.
+    await waitFor(() => wireguard.open.size === 1);
+    assert.equal(wireguard.sets.length, 0);
+  });
+
+  test('a roamed endpoint is set back to the one the kill switch lets out; an unmoved one is left', async () => {
+    const watched = health();
+    await watched.sample();
+    await watched.counters();
+    assert.deepEqual(wireguard.sets, []);
+    wireguard.peer.endpoint = '172.31.9.9:51820';
+    await watched.sample();
+    await waitFor(() => wireguard.sets.length === 1);
+    assert.deepEqual(wireguard.sets, [`set=1\n${PUBLIC_KEY}\nendpoint=172.31.0.1:51820`]);
+    assert.equal(wireguard.peer.endpoint, '172.31.0.1:51820');
+    assert.match(
+      logged.join('\n'),
+      /answered from 172\.31\.9\.9:51820; the endpoint stays 172\.31\.0\.1:51820/,
+    );
+  });
+
+  test('a retry sets the whole peer anew; the counters carry on across it', async () => {
+    const watched = health();
+    wireguard.peer = { ...wireguard.peer, rx: 1000n, tx: 300n };
+    assert.deepEqual(await watched.counters(), { rx: 1000n, tx: 300n });
+    await watched.retry();
+    assert.deepEqual(wireguard.sets, [['set=1', PUBLIC_KEY, 'remove=true', ...PEER_LINES].join('\n')]);
+    wireguard.peer = { ...wireguard.peer, rx: 50n, tx: 20n };
+    assert.deepEqual(await watched.counters(), { rx: 1050n, tx: 320n });
+    await watched.retry();
+    assert.equal(wireguard.sets.length, 2);
+    assert.deepEqual(await watched.counters(), { rx: 1050n, tx: 320n });
+  });
+});
