@@ -9,8 +9,8 @@ export class Capture {
   private readonly child: ChildProcess;
   private output = '';
 
-  private constructor(filter: string) {
-    this.child = spawn('tcpdump', ['-i', VETH, '-n', '-l', '-Q', 'out', filter], {
+  private constructor(filter: string, iface: string) {
+    this.child = spawn('tcpdump', ['-i', iface, '-n', '-l', '-Q', 'out', filter], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stdout?.on('data', (chunk: Buffer) => {
@@ -19,10 +19,10 @@ export class Capture {
   }
 
   /** Starts capturing everything but ARP, neighbour discovery and the given transport. */
-  static async start(transport?: { host: string; port: number }): Promise<Capture> {
+  static async start(transport?: { host: string; port: number }, iface = VETH): Promise<Capture> {
     const parts = ['not arp', 'not (icmp6 and ip6[40] >= 133 and ip6[40] <= 136)'];
     if (transport) parts.push(`not (dst host ${transport.host} and dst port ${transport.port})`);
-    const capture = new Capture(parts.join(' and '));
+    const capture = new Capture(parts.join(' and '), iface);
     await new Promise<void>((resolve, reject) => {
       let errors = '';
       capture.child.stderr?.on('data', (chunk: Buffer) => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readClientSecret } from '../src/client_secret.js';
+import type { LabLinks } from './lab_network.js';
 import {
   dnsmasqArgs,
   keyPair,
@@ -34,6 +35,8 @@ export interface LabOptions {
   ports: LabPorts;
   /** Also reach the four ports from the host's loopback (for a browser outside the namespace). */
   hostForwarding?: boolean;
+  /** A second access link (mobile data) beside the first, with no default route over it. */
+  mobileLink?: boolean;
   /** A built app to serve instead of building one. */
   appDist?: string;
   log?: (line: string) => void;
@@ -100,6 +103,9 @@ export class Lab {
   private readonly wgServerIface = `cvl${this.id}w`;
   /** The device side of the veth pair: where a leak would show. */
   readonly deviceVeth = `cvl${this.id}d`;
+  /** The second access link's two ends, when the lab has one. */
+  readonly mobileServerVeth = `cvl${this.id}t`;
+  readonly mobileDeviceVeth = `cvl${this.id}m`;
   /** The server side's control socket, for tests that give a peer more addresses. */
   readonly wireguardServerSocket = join(WG_SOCKETS, `${this.wgServerIface}.sock`);
   /** The device namespace's resolver file, by the `ip netns` convention: never the host's own. */
@@ -128,6 +134,18 @@ export class Lab {
 
   static create(options: LabOptions): Promise<Lab> {
     return new Lab(options).start();
+  }
+
+  /** What the network helpers of lab_network.ts change. */
+  get links(): LabLinks {
+    return {
+      serverNs: this.serverNs,
+      deviceNs: this.deviceNs,
+      serverVeth: `cvl${this.id}s`,
+      deviceVeth: this.deviceVeth,
+      mobileServerVeth: this.mobileServerVeth,
+      mobileDeviceVeth: this.mobileDeviceVeth,
+    };
   }
 
   /** Addresses as seen from inside the device namespace (and from the host with forwarding). */
@@ -168,6 +186,29 @@ export class Lab {
       ip(['-n', ns, 'link', 'set', 'lo', 'up']);
       ip(['-n', ns, 'address', 'add', address, 'dev', dev]);
       ip(['-n', ns, 'link', 'set', dev, 'up']);
+    }
+    if (this.options.mobileLink) {
+      ip([
+        '-n',
+        serverNs,
+        'link',
+        'add',
+        this.mobileServerVeth,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        this.mobileDeviceVeth,
+        'netns',
+        deviceNs,
+      ]);
+      for (const [ns, dev, address] of [
+        [serverNs, this.mobileServerVeth, `${a.mobileServer}/30`],
+        [deviceNs, this.mobileDeviceVeth, `${a.mobileDevice}/30`],
+      ] as const) {
+        ip(['-n', ns, 'address', 'add', address, 'dev', dev]);
+        ip(['-n', ns, 'link', 'set', dev, 'up']);
+      }
     }
     ip(['-n', serverNs, 'address', 'add', `${a.echo}/32`, 'dev', 'lo']);
     ip(['-n', deviceNs, 'route', 'add', 'default', 'via', a.serverVeth]);

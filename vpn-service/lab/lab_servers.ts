@@ -10,6 +10,12 @@ export const LAB_ADDRESSES = {
   deviceVeth: '172.31.0.2',
   serverVeth6: 'fd31::1',
   deviceVeth6: 'fd31::2',
+  // The same link renumbered (a new DHCP lease, its gateway beside it on the ISP's side).
+  renumberedDevice: '172.31.0.6',
+  renumberedGateway: '172.31.0.5',
+  // The second access link (mobile data), when the lab has one.
+  mobileServer: '172.31.1.1',
+  mobileDevice: '172.31.1.2',
   echo: '172.31.255.1',
   // Off the veth's /64, so the device reaches it by its default route, as any address on the Internet.
   echo6: 'fd31:ff::1',

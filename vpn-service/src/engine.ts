@@ -7,6 +7,8 @@ export interface Tunnel {
   health?: TunnelHealth;
   /** The tunnel's network interface. */
   readonly iface: string;
+  /** Bytes the engine adds to each packet: the interface's MTU is the way out's less this. */
+  readonly mtuOverhead?: number;
   /** Its resolvers (WireGuard: the provisioned `dns`; OpenVPN: what the server pushed). */
   readonly dns: string[];
   /** Cumulative byte counters since the tunnel came up. */

@@ -2,6 +2,7 @@ import { startChannelServer } from './channel_server.js';
 import { makeClientSecret } from './client_secret.js';
 import { EngineRecords, recorded } from './engine_records.js';
 import { cleanUpFailClosed, guardForThisNamespace } from './fail_closed.js';
+import { NetworkMonitor } from './network_follower.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { claimRunDir, DEFAULT_RUN_DIR, prepareRunDir } from './run_dir.js';
 import { TunnelService } from './tunnel_service.js';
@@ -37,6 +38,7 @@ await cleanUpFailClosed(runDir, log);
 const guard = await guardForThisNamespace(runDir, process.env.VPN_KILL_SWITCH !== 'off');
 const secret = await makeClientSecret(runDir);
 
+const network = new NetworkMonitor(log);
 let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
 const service = new TunnelService({
   // WireGuard changes no route but its own interface's and its endpoint's: no table snapshot.
@@ -47,6 +49,7 @@ const service = new TunnelService({
   startTimeoutMs,
   watchdogGiveUpMs,
   guard,
+  network,
 });
 
 let exiting = false;
@@ -55,6 +58,7 @@ async function shutDown(code: number): Promise<void> {
   exiting = true;
   await service.stop().catch((error: unknown) => log(`Stop at exit failed: ${String(error)}`));
   await server?.close();
+  network.stop();
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutDown(0));

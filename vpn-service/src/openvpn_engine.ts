@@ -23,6 +23,9 @@ export interface OpenVpnEngineOptions {
 }
 
 const MAX_SOCKET_PATH_BYTES = 107;
+// Outer IP and UDP, opcode and peer id, packet id, and a CBC cipher's IV, HMAC and padding (the
+// largest of the data channel's forms): no outer packet needs fragmenting.
+const OPENVPN_OVERHEAD = 100;
 
 /** OpenVPN 2.6 driven over its management interface on a unix socket. */
 export class OpenVpnEngine {
@@ -180,6 +183,7 @@ export class OpenVpnEngine {
       return {
         health,
         iface,
+        mtuOverhead: OPENVPN_OVERHEAD,
         dns: resolvers,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {

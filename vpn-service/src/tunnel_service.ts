@@ -1,7 +1,10 @@
+import { isIP } from 'node:net';
 import { type OpenVpnPlan, planStart, type WireguardPlan } from './checks.js';
 import { type StartContext, type Tunnel, tunnelName } from './engine.js';
 import { errorText, ServiceError } from './errors.js';
 import type { TrafficGuard } from './fail_closed.js';
+import type { Transport } from './kill_switch.js';
+import { NetworkFollower } from './network_follower.js';
 import { pinTransports } from './transports.js';
 import { Watchdog } from './watchdog.js';
 
@@ -23,6 +26,8 @@ export interface TunnelServiceOptions {
   watchdogGiveUpMs?: number;
   /** Kill switch and resolvers; none only where no traffic can leak (the unit tests' engines). */
   guard?: TrafficGuard;
+  /** Link, address and route changes; none: tunnels do not follow the network (the unit tests' engines). */
+  network?: { subscribe(listener: () => void): () => void };
   /** Names each tunnel's interface; fresh random names unless a test wants its own. */
   tunnelName?: (protocol: 'wireguard' | 'openvpn') => string;
 }
@@ -31,6 +36,9 @@ interface Running {
   protocol: 'wireguard' | 'openvpn';
   tunnel: Tunnel;
   watchdog: Watchdog | null;
+  follower: NetworkFollower | null;
+  /** Stops following the network. */
+  unfollow(): void;
 }
 
 /**
@@ -158,7 +166,9 @@ export class TunnelService {
         clearTimeout(timer);
         if (this.pending === controller) this.pending = null;
       }
-      this.running = { protocol: plan.protocol, tunnel, watchdog: this.watch(tunnel) };
+      const watchdog = this.watch(tunnel);
+      this.running = { protocol: plan.protocol, tunnel, watchdog, follower: null, unfollow: () => undefined };
+      this.follow(this.running, pinned.transports);
       this.setStage('connected');
       return null;
     });
@@ -196,6 +206,7 @@ export class TunnelService {
     const running = this.running;
     this.running = null;
     if (running === null) return;
+    running.unfollow();
     running.watchdog?.stop();
     await running.tunnel.stop();
     await this.options.guard
@@ -213,10 +224,43 @@ export class TunnelService {
       onStage: (stage) => {
         if (this.running?.tunnel === tunnel) this.setStage(stage);
       },
-      onGiveUp: () => this.ended(tunnel, 'the server stopped answering'),
+      onGiveUp: () => {
+        const gone = this.running?.tunnel === tunnel && this.running.follower?.gone === true;
+        this.gaveUp(tunnel, gone ? 'network_gone' : 'given_up');
+      },
     });
     watchdog.start();
     return watchdog;
+  }
+
+  /** The one place where a tunnel the watchdog gave up on ends. */
+  private gaveUp(tunnel: Tunnel, cause: 'given_up' | 'network_gone'): void {
+    this.ended(tunnel, cause === 'network_gone' ? 'the network is gone' : 'the server stopped answering');
+  }
+
+  /**
+   * The tunnel's transports keep a host route over the current way out, and its MTU fits that way;
+   * when the network changes under it, it reconnects ("reconnecting" until data flows again).
+   */
+  private follow(running: Running, transports: Transport[]): void {
+    const network = this.options.network;
+    if (network === undefined) return;
+    const { tunnel, watchdog } = running;
+    const follower = new NetworkFollower({
+      iface: tunnel.iface,
+      endpoints: [...new Set(transports.map((t) => t.address).filter((address) => isIP(address) === 4))],
+      mtuOverhead: tunnel.mtuOverhead ?? null,
+      log: this.options.log,
+      onChange: (why, gone) => {
+        if (this.running !== running) return;
+        if (watchdog !== null) watchdog.networkChanged(why, gone);
+        else if (!gone) void tunnel.health?.retry().catch(() => undefined);
+      },
+    });
+    running.follower = follower;
+    running.unfollow = network.subscribe(() => void follower.check());
+    // The way out at the start: the MTU fits it from the first look.
+    void follower.check();
   }
 
   private setStage(stage: string): void {

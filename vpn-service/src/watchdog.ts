@@ -84,6 +84,22 @@ export class Watchdog {
     this.timer = null;
   }
 
+  /**
+   * The network changed under the tunnel: "reconnecting" at once. A way out again starts a fresh
+   * handshake and a fresh give-up time; none (`gone`) only waits for one.
+   */
+  networkChanged(why: string, gone: boolean): void {
+    if (this.stopped) return;
+    const now = this.now();
+    const state = this.state;
+    if (state.kind !== 'lost') this.lose(now, why, !gone);
+    else if (!gone) {
+      this.options.log(`Watchdog: ${why}; retrying`);
+      this.state = { kind: 'lost', since: now, retried: now };
+      this.retry();
+    }
+  }
+
   /** One look; the loop calls it every `pollMs`. */
   async check(): Promise<void> {
     let sample: HealthSample | null = null;

@@ -22,6 +22,8 @@ export interface WireguardEngineOptions {
 // Setting a keep-alive makes wireguard-go start a handshake at once; it stays on, so the server
 // keeps seeing the device while nothing else flows.
 const DEFAULT_KEEPALIVE_SECONDS = 25;
+// Outer IPv6 (40) + UDP (8) + WireGuard's header and tag (32), as wg-quick reckons: 1420 on 1500.
+const WIREGUARD_OVERHEAD = 80;
 // The handshake takes one round trip: asked about often, so "connected" follows it closely.
 const HANDSHAKE_POLL_MS = 2;
 
@@ -137,6 +139,7 @@ export class WireguardEngine {
       return {
         health,
         iface,
+        mtuOverhead: WIREGUARD_OVERHEAD,
         dns: plan.dns,
         counters: () => health.counters(),
         stop: async () => {

@@ -45,7 +45,7 @@ function setUp(options: { canProbe?: boolean } = {}) {
     }
   };
   const stages = () => record.filter((entry) => !/^(probe|retry)@/.test(entry));
-  return { sample, tunnel, record, stages, runUntil };
+  return { sample, tunnel, record, stages, runUntil, watchdog, at: () => now };
 }
 
 describe('Watchdog', () => {
@@ -123,6 +123,24 @@ describe('Watchdog', () => {
     sample.received += 100n;
     await runUntil(3500);
     assert.deepEqual(stages(), ['reconnecting@500', 'connected@3500']);
+  });
+
+  test('the network gone: "reconnecting" at once; back: a fresh handshake at once and a fresh give-up time', async () => {
+    const { tunnel, record, stages, runUntil, watchdog } = setUp();
+    tunnel.answering = true;
+    await runUntil(1000);
+    // Nothing gets through from here on.
+    tunnel.answering = false;
+    watchdog.networkChanged('the network is gone', true);
+    assert.deepEqual(record, ['reconnecting@1000']);
+    await runUntil(15_000);
+    watchdog.networkChanged('the network changed', false);
+    assert.equal(record.at(-1), 'retry@15000');
+    // Given up 20 s after the way back, not 20 s after the loss.
+    await runUntil(30_000);
+    assert.deepEqual(stages(), ['reconnecting@1000']);
+    await runUntil(36_000);
+    assert.deepEqual(stages(), ['reconnecting@1000', 'gave up@35000']);
   });
 
   test('a tunnel with nothing to probe is left to the engine: quiet alone is no loss', async () => {
