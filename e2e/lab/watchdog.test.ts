@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { interfaceReceived, killProcess, tunnelInterfaces, wireguardPid } from './lab_state';
+import { interfaceReceived, tunnelInterfaces } from './lab_state';
 import { breakServers, mendServers } from './server_silence';
 import { openServiceClient, type ServiceClient } from './service_client';
 import { openvpnStart, wireguardStart } from './start_args';
-import { timeFault } from './watchdog_timing';
+import { pausedEngine, timeFault } from './watchdog_timing';
 
 // Against the real engines and server sides: the servers are silenced by dropping their UDP in the
 // server namespace. How fast it goes is the benchmark's business; here, that it goes right.
@@ -75,11 +75,7 @@ test('WireGuard: a paused engine is "reconnecting", "connected" again once it ru
   await until(() => seen.add(interfaceReceived(iface)).size >= 3, 'two probe answers on an idle tunnel');
   expect(service.stages.slice(before)).toEqual([]);
 
-  const pid = wireguardPid(iface);
-  const timing = await timeFault(service, {
-    apply: () => killProcess(pid, 'SIGSTOP'),
-    mend: () => killProcess(pid, 'SIGCONT'),
-  });
+  const timing = await timeFault(service, pausedEngine());
   expect(service.stages.slice(before)).toEqual(['reconnecting', 'connected']);
   expect(await echoSees()).toMatch(/^10\.8\./);
   console.log(`paused engine reported after ${timing.reportedMs} ms, back ${timing.backMs} ms after it ran`);

@@ -1,4 +1,5 @@
-import { breakServers, mendServers } from './server_silence';
+import { killProcess, tunnelInterfaces, wireguardPid } from './lab_state';
+import { breakServers, mendServers, type ServerFault } from './server_silence';
 import type { ServiceClient } from './service_client';
 
 export interface WatchdogTiming {
@@ -14,7 +15,40 @@ export interface TunnelFault {
   mend(): void;
 }
 
-export const SILENT_SERVERS: TunnelFault = { apply: () => breakServers('silent'), mend: mendServers };
+export const serverFault = (fault: ServerFault): TunnelFault => ({
+  apply: () => breakServers(fault),
+  mend: mendServers,
+});
+export const SILENT_SERVERS = serverFault('silent');
+
+/** The running tunnel's wireguard-go paused (SIGSTOP): its control socket never answers. */
+export function pausedEngine(): TunnelFault {
+  let pid: number | null = null;
+  return {
+    apply: () => {
+      pid = wireguardPid(tunnelInterfaces()[0] ?? '');
+      killProcess(pid, 'SIGSTOP');
+    },
+    mend: () => {
+      if (pid !== null) killProcess(pid, 'SIGCONT');
+    },
+  };
+}
+
+/** The dead tunnels the watchdog must see, each with the engine it is met with. */
+export const WATCHDOG_FAULTS = [
+  { name: 'paused WireGuard engine', protocol: 'wireguard', fault: pausedEngine },
+  {
+    name: 'WireGuard server answering handshakes only',
+    protocol: 'wireguard',
+    fault: () => serverFault('handshakes only'),
+  },
+  {
+    name: 'OpenVPN server pinging, no longer hearing',
+    protocol: 'openvpn',
+    fault: () => serverFault('deaf'),
+  },
+] as const;
 
 /**
  * On a connected tunnel: applies the fault until the service says "reconnecting", mends it after

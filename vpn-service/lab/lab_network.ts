@@ -127,9 +127,23 @@ export function narrowPath(links: LabLinks, narrow: boolean): void {
       '0x3fff',
       '!=',
       '0',
+      'counter',
       'drop',
     ]);
   }
+}
+
+/** Fragments the narrow path dropped on the server's side so far. */
+export function fragmentsDropped(links: LabLinks): number {
+  if (!links.serverNs.startsWith('corvane-lab-')) throw new Error(`not a lab namespace: ${links.serverNs}`);
+  const text = execFileSync(
+    'ip',
+    ['netns', 'exec', links.serverNs, 'nft', 'list', 'table', 'ip', FRAGMENTS_TABLE],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return Number(/counter packets (\d+)/.exec(text)?.[1] ?? 0);
 }
 
 /** Everything above undone: the access link up with its first address and the default route on it. */

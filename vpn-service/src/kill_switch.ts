@@ -35,6 +35,8 @@ const CHAIN = [
   '  chain output {',
   '    type filter hook output priority filter; policy drop;',
   '    oifname "lo" accept',
+  // TCP into a tunnel never offers a segment larger than the tunnel's MTU carries.
+  '    oifname @tunnels tcp flags syn / syn,rst tcp option maxseg size set rt mtu',
   '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
   '    udp sport . udp dport { 68 . 67, 546 . 547 } accept',
   '    ip daddr . meta l4proto . th dport @transports4 accept',

@@ -70,10 +70,6 @@ export class Watchdog {
     this.lastSeen = this.now();
   }
 
-  get stage(): WatchedStage {
-    return this.state.kind === 'lost' ? 'reconnecting' : 'connected';
-  }
-
   start(): void {
     this.schedule();
   }

@@ -70,9 +70,11 @@ describe('Watchdog', () => {
   });
 
   test('the same count over and over is no data, and an unreadable tunnel none either', async () => {
-    for (const fault of ['flat', 'unreadable'] as const) {
+    for (const fault of ['flat', 'unreadable', 'gone after a look'] as const) {
       const { tunnel, record, runUntil } = setUp();
       tunnel.unreadable = fault === 'unreadable';
+      await runUntil(500);
+      if (fault === 'gone after a look') tunnel.unreadable = true;
       await runUntil(8000);
       assert.deepEqual(
         record,

@@ -65,14 +65,15 @@ let wireguard: FakeWireguard;
 let interfaceBytes: bigint;
 const logged: string[] = [];
 
-function health(): WireguardHealth {
+function health(sent: string[] = []): WireguardHealth {
   return new WireguardHealth({
     socket: join(dir, 'wg.sock'),
     peerLines: PEER_LINES,
     endpoint: '172.31.0.1:51820',
-    probe: new TunnelProbe('cvt01', [], {
+    probe: new TunnelProbe('cvt01', ['1.1.1.1'], {
       readDevices: async () => `cvt01: ${interfaceBytes} 10 0 0 0 0 0 0 500 5 0 0 0 0 0 0\n`,
-      routeDevice: async () => null,
+      routeDevice: async () => 'cvt01',
+      sendQuery: (address) => sent.push(address),
     }),
     log: (line) => logged.push(line),
   });
@@ -103,6 +104,13 @@ describe('WireguardHealth', () => {
     assert.deepEqual(await watched.sample(), { received: 0n, down: false });
     interfaceBytes = 1500n;
     assert.deepEqual(await watched.sample(), { received: 1500n, down: false });
+  });
+
+  test("a probe goes to the tunnel's resolver", async () => {
+    const sent: string[] = [];
+    const watched = health(sent);
+    await waitFor(() => watched.probe() && sent.length === 1);
+    assert.deepEqual(sent, ['1.1.1.1']);
   });
 
   test('a paused engine does not hold a look up', async () => {
