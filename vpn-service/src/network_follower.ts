@@ -4,6 +4,7 @@ import { run as runCommand } from './processes.js';
 // A connection manager changes several things at once (link up, address, default route): one look
 // after the burst.
 const SETTLE_MS = 150;
+const RETRY_MS = 500;
 // The service's own tunnels come and go with their starts and restarts: nothing to follow there.
 const TUNNEL_LINE = /\b(cvt|cvo)[0-9a-f]{8}\b/;
 
@@ -105,6 +106,7 @@ export class NetworkFollower {
   private way: string | null | undefined;
   private checking: Promise<void> = Promise.resolve();
   private again = false;
+  private stopped = false;
   private readonly run: (command: string, args: string[]) => Promise<string>;
 
   constructor(private readonly options: NetworkFollowerOptions) {
@@ -116,16 +118,26 @@ export class NetworkFollower {
     return this.way === null;
   }
 
+  /** No more looks; resolves once a look under way is done, so nothing it changes outlasts the tunnel. */
+  stop(): Promise<void> {
+    this.stopped = true;
+    return this.checking;
+  }
+
   /** One look; looks asked for while one runs come as one more afterwards. */
   check(): Promise<void> {
-    if (this.again) return this.checking;
+    if (this.again || this.stopped) return this.checking;
     this.again = true;
     this.checking = this.checking.then(async () => {
       this.again = false;
+      if (this.stopped) return;
       try {
         await this.look();
       } catch (error) {
+        // Caught in the middle of a change (a gateway not reachable yet): once more when it settled,
+        // in case no further event comes.
         this.options.log(`Network: ${error instanceof Error ? error.message : String(error)}`);
+        setTimeout(() => void this.check(), RETRY_MS).unref();
       }
     });
     return this.checking;
@@ -149,6 +161,7 @@ export class NetworkFollower {
     for (const endpoint of endpoints) {
       const wanted = [...via, 'dev', best.dev];
       const now = (await this.run('ip', ['-4', '-o', 'route', 'show', `${endpoint}/32`])).trim();
+      if (this.stopped) return;
       if (!sameWay(now, wanted)) {
         await this.run('ip', ['-4', 'route', 'replace', `${endpoint}/32`, ...wanted]);
         log(`Network: ${endpoint} now goes ${wanted.join(' ')}`);

@@ -25,40 +25,52 @@ const ANSWER_WAIT_MS = 2000;
  */
 export class TunnelProbe {
   private target: string | null | undefined;
-  /** The resolver probed, once known; null: none the tunnel carries. */
-  readonly targetFound: Promise<string | null>;
+  private finding: Promise<string | null> | null = null;
   private readonly readDevices: () => Promise<string>;
   private readonly sendQuery: (address: string, query: Buffer) => void;
+  private readonly routeDevice: (address: string) => Promise<string | null>;
 
   /** `resolvers`: the tunnel's resolvers; the first one the tunnel's routes carry is probed. */
   constructor(
     readonly iface: string,
-    resolvers: string[],
+    private readonly resolvers: string[],
     options: TunnelProbeOptions = {},
   ) {
     this.readDevices = options.readDevices ?? (() => readFile('/proc/net/dev', 'utf8'));
     this.sendQuery = options.sendQuery ?? sendDnsQuery;
-    const routeDevice = options.routeDevice ?? currentDevice;
-    this.targetFound = (async () => {
-      for (const resolver of resolvers) {
-        if ((await routeDevice(resolver).catch(() => null)) === iface) return resolver;
+    this.routeDevice = options.routeDevice ?? currentDevice;
+  }
+
+  /**
+   * The resolver probed; null: none the tunnel carries. Looked up at the first look, after the
+   * start: a process launch the start does not wait for.
+   */
+  targetFound(): Promise<string | null> {
+    this.finding ??= (async () => {
+      for (const resolver of this.resolvers) {
+        if ((await this.routeDevice(resolver).catch(() => null)) === this.iface) return resolver;
       }
       return null;
-    })();
-    void this.targetFound.then((found) => {
+    })().then((found) => {
       this.target = found;
+      return found;
     });
+    return this.finding;
   }
 
   /** Bytes received on the interface; throws once the interface is gone. */
   async received(): Promise<bigint> {
+    void this.targetFound();
     return interfaceReceived(await this.readDevices(), this.iface);
   }
 
   /** One query to the tunnel's resolver; false when the tunnel has none it carries. */
   send(): boolean {
-    // Still being looked up: the first probe comes seconds after the start, long after it is known.
-    if (this.target === undefined) return true;
+    // Still being looked up: the first probe comes seconds after the first look, long after it is known.
+    if (this.target === undefined) {
+      void this.targetFound();
+      return true;
+    }
     if (this.target === null) return false;
     try {
       this.sendQuery(this.target, dnsQuery());

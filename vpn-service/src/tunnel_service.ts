@@ -37,8 +37,8 @@ interface Running {
   tunnel: Tunnel;
   watchdog: Watchdog | null;
   follower: NetworkFollower | null;
-  /** Stops following the network. */
-  unfollow(): void;
+  /** Stops following the network; resolves once a look under way is done. */
+  unfollow(): Promise<void>;
 }
 
 /**
@@ -167,9 +167,16 @@ export class TunnelService {
         if (this.pending === controller) this.pending = null;
       }
       const watchdog = this.watch(tunnel);
-      this.running = { protocol: plan.protocol, tunnel, watchdog, follower: null, unfollow: () => undefined };
-      this.follow(this.running, pinned.transports);
+      this.running = {
+        protocol: plan.protocol,
+        tunnel,
+        watchdog,
+        follower: null,
+        unfollow: async () => undefined,
+      };
       this.setStage('connected');
+      // After "connected": its first look launches processes the start need not wait for.
+      this.follow(this.running, pinned.transports);
       return null;
     });
   }
@@ -206,8 +213,8 @@ export class TunnelService {
     const running = this.running;
     this.running = null;
     if (running === null) return;
-    running.unfollow();
     running.watchdog?.stop();
+    await running.unfollow();
     await running.tunnel.stop();
     await this.options.guard
       ?.restoreDns()
@@ -258,7 +265,11 @@ export class TunnelService {
       },
     });
     running.follower = follower;
-    running.unfollow = network.subscribe(() => void follower.check());
+    const unsubscribe = network.subscribe(() => void follower.check());
+    running.unfollow = () => {
+      unsubscribe();
+      return follower.stop();
+    };
     // The way out at the start: the MTU fits it from the first look.
     void follower.check();
   }

@@ -116,6 +116,16 @@ describe('NetworkFollower', () => {
     assert.deepEqual(told, ['the network is gone (gone)', 'the network changed']);
   });
 
+  test('stopped, it changes nothing: no route outlasts the tunnel', async () => {
+    const { changes, told, follower } = fakeIp();
+    const looking = follower.check();
+    await follower.stop();
+    await looking;
+    await follower.check();
+    assert.deepEqual(changes, []);
+    assert.deepEqual(told, []);
+  });
+
   test('looks asked for before one begins come as one, not one each', async () => {
     const { follower, net } = fakeIp();
     let reads = 0;

@@ -183,12 +183,12 @@ describe('TunnelProbe', () => {
       { '192.168.1.1': 'cvl1d', '1.1.1.1': 'cvt01ab', '1.0.0.1': 'cvt01ab' },
       sent,
     );
-    assert.equal(await probe.targetFound, '1.1.1.1');
+    assert.equal(await probe.targetFound(), '1.1.1.1');
     assert.equal(probe.send(), true);
     // A DNS query: 12-byte header and the root's question.
     assert.deepEqual(sent, ['1.1.1.1 17']);
     const outside = probeOf(['192.168.1.1'], { '192.168.1.1': 'cvl1d' }, sent);
-    assert.equal(await outside.targetFound, null);
+    assert.equal(await outside.targetFound(), null);
     assert.equal(outside.send(), false);
     assert.equal(sent.length, 1);
   });
