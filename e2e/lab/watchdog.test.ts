@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
+import { LAB_ADDRESSES } from '../../vpn-service/lab/lab';
+import { Capture } from './capture';
 import { interfaceReceived, tunnelInterfaces } from './lab_state';
-import { breakServers, mendServers } from './server_silence';
+import { breakServers, ELSEWHERE, mendServers } from './server_silence';
 import { openServiceClient, type ServiceClient } from './service_client';
 import { openvpnStart, wireguardStart } from './start_args';
 import { pausedEngine, timeFault } from './watchdog_timing';
@@ -123,4 +126,28 @@ test('OpenVPN: a server that still pings but no longer hears the device is "reco
   await back;
   expect(service.stages.slice(before)).toEqual(['reconnecting', 'connected']);
   expect(await echoSees()).toMatch(/^10\.9\./);
+});
+
+test('WireGuard: a server whose answers come from another address is followed there; nothing else leaves in clear', async () => {
+  test.setTimeout(90_000);
+  expect(await service.call('start', await wireguardStart('lab-roam'))).toEqual({ result: null });
+  const before = service.stages.length;
+  const capture = await Capture.start();
+  breakServers('answers from elsewhere');
+  const body = await (await fetch(`${ECHO}bytes/${2 * 1024 * 1024}`)).arrayBuffer();
+  expect(body.byteLength).toBe(2 * 1024 * 1024);
+  expect(await service.stage()).toBe('connected');
+  expect(service.stages.slice(before)).toEqual([]);
+  const packets = await capture.stop();
+  const transport = (host: string) => new RegExp(`> ${host.replace(/\./g, '\\.')}\\.51820: UDP`);
+  // Positive control: the device does send to the server's other address now.
+  expect(packets.some((line) => transport(ELSEWHERE).test(line))).toBe(true);
+  expect(
+    packets.filter(
+      (line) => !transport(ELSEWHERE).test(line) && !transport(LAB_ADDRESSES.serverVeth).test(line),
+    ),
+  ).toEqual([]);
+  await service.call('stop');
+  // The way out the service kept for the other address goes with the tunnel.
+  expect(execFileSync('ip', ['-4', 'route', 'show', `${ELSEWHERE}/32`], { encoding: 'utf8' })).toBe('');
 });

@@ -108,9 +108,24 @@ export class NetworkFollower {
   private again = false;
   private stopped = false;
   private readonly run: (command: string, args: string[]) => Promise<string>;
+  private readonly endpoints: string[];
+  /** Endpoints that came after the start (a roam): their host routes are this follower's to remove. */
+  private readonly added: string[] = [];
 
   constructor(private readonly options: NetworkFollowerOptions) {
     this.run = options.run ?? runCommand;
+    this.endpoints = [...options.endpoints];
+  }
+
+  /** One more transport address, kept on the way out from now on; rejects when there is none. */
+  async addEndpoint(address: string): Promise<void> {
+    if (!this.endpoints.includes(address)) {
+      this.endpoints.push(address);
+      this.added.push(address);
+    }
+    await this.check();
+    const route = await this.run('ip', ['-4', '-o', 'route', 'show', `${address}/32`]);
+    if (this.stopped || route.trim() === '') throw new Error(`no way out for ${address}`);
   }
 
   /** True while there is no way out at all. */
@@ -119,9 +134,12 @@ export class NetworkFollower {
   }
 
   /** No more looks; resolves once a look under way is done, so nothing it changes outlasts the tunnel. */
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.stopped = true;
-    return this.checking;
+    await this.checking;
+    for (const address of this.added) {
+      await this.run('ip', ['-4', 'route', 'del', `${address}/32`]).catch(() => undefined);
+    }
   }
 
   /** One look; looks asked for while one runs come as one more afterwards. */
@@ -144,7 +162,8 @@ export class NetworkFollower {
   }
 
   private async look(): Promise<void> {
-    const { iface, endpoints, log } = this.options;
+    const { iface, log } = this.options;
+    const endpoints = this.endpoints;
     const [best] = defaultRoutes(await this.run('ip', ['-4', '-o', 'route', 'show', 'default']))
       .filter((route) => route.dev !== iface)
       .sort((a, b) => a.metric - b.metric);

@@ -37,6 +37,8 @@ interface Running {
   tunnel: Tunnel;
   watchdog: Watchdog | null;
   follower: NetworkFollower | null;
+  /** What the kill switch lets out for it. */
+  transports: Transport[];
   /** Stops following the network; resolves once a look under way is done. */
   unfollow(): Promise<void>;
 }
@@ -132,6 +134,7 @@ export class TunnelService {
           if (this.running?.tunnel === tunnel) this.options.emit('vpnStatus', status);
         },
         onEnded: (reason) => this.ended(tunnel, reason),
+        onRoam: (address, port) => this.followRoam(tunnel, { address, port, protocol: 'udp' }),
       };
       try {
         const starting =
@@ -172,6 +175,7 @@ export class TunnelService {
         tunnel,
         watchdog,
         follower: null,
+        transports: pinned.transports,
         unfollow: async () => undefined,
       };
       this.setStage('connected');
@@ -238,6 +242,22 @@ export class TunnelService {
     });
     watchdog.start();
     return watchdog;
+  }
+
+  /**
+   * The server moved (WireGuard took its authenticated packets from another address): the kill
+   * switch lets the transport out there too, over the current way out, never into the tunnel.
+   */
+  private followRoam(tunnel: Tunnel | undefined, transport: Transport): Promise<void> {
+    return this.serially(async () => {
+      const running = this.running;
+      if (tunnel === undefined || running?.tunnel !== tunnel || running.follower === null)
+        throw new Error('the tunnel does not follow the network');
+      await running.follower.addEndpoint(transport.address);
+      running.transports = [...running.transports, transport];
+      await this.options.guard?.hold(running.transports, { iface: tunnel.iface, dns: tunnel.dns });
+      this.options.log(`Kill switch: the transport now also to ${transport.address}:${transport.port}`);
+    });
   }
 
   /** The one place where a tunnel the watchdog gave up on ends. */

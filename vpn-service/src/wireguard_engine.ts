@@ -134,6 +134,7 @@ export class WireguardEngine {
         peerLines,
         endpoint,
         probe: new TunnelProbe(iface, plan.dns),
+        ...(context.onRoam && { onRoam: context.onRoam }),
         log,
       });
       return {

@@ -10,6 +10,11 @@ export interface WireguardHealthOptions {
   /** The endpoint as the start set it (`addr:port`, `[addr]:port`): the only one the kill switch lets out. */
   endpoint: string;
   probe: TunnelProbe;
+  /**
+   * The server's packets come from another IPv4 address and port: resolves once the kill switch lets
+   * the tunnel's transport out there too (and the way out carries it); rejects when it cannot.
+   */
+  onRoam?: (address: string, port: number) => Promise<void>;
   log(line: string): void;
 }
 
@@ -18,14 +23,16 @@ export interface WireguardHealthOptions {
  * retry that sets the peer anew, which makes wireguard-go start a handshake at once. The peer's
  * counters (for `traffic_stats`) start from zero at each retry and are kept cumulative here.
  *
- * wireguard-go follows a server whose packets come from another address (a roam); the kill switch
- * lets only the start's endpoint out, so the endpoint is pinned: set back at the next look.
+ * wireguard-go follows a server whose packets come from another address (a roam; it takes only
+ * packets that the server's key authenticates). The tunnel follows it too when the service can let
+ * the transport out there (IPv4); otherwise the endpoint is set back to the start's at the next look.
  */
 export class WireguardHealth implements TunnelHealth {
   readonly retryEveryMs = 2000;
   private base = { rx: 0n, tx: 0n };
   private current = { rx: 0n, tx: 0n };
   private pinning = false;
+  private readonly followed = new Set<string>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: WireguardHealthOptions) {}
@@ -66,8 +73,21 @@ export class WireguardHealth implements TunnelHealth {
   private async pinEndpoint(): Promise<void> {
     const values = await this.read();
     const now = values.get('endpoint')?.[0];
-    const { endpoint, peerLines, socket, log } = this.options;
-    if (now === undefined || now === endpoint) return;
+    const { endpoint, peerLines, socket, log, onRoam } = this.options;
+    if (now === undefined || now === endpoint || this.followed.has(now)) return;
+    const roamed = /^(\d+\.\d+\.\d+\.\d+):(\d+)$/.exec(now);
+    if (roamed !== null && onRoam !== undefined) {
+      try {
+        await onRoam(roamed[1] ?? '', Number(roamed[2]));
+        this.followed.add(now);
+        log(`WireGuard: the server answers from ${now}; the tunnel follows it`);
+        return;
+      } catch (error) {
+        log(
+          `WireGuard: cannot follow the server to ${now}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     log(`WireGuard: the server answered from ${now}; the endpoint stays ${endpoint}`);
     await uapiRequest(socket, ['set=1', peerLines[0] ?? '', `endpoint=${endpoint}`].join('\n'));
   }

@@ -39,6 +39,12 @@ function fakeIp() {
       const dev = /dev (\S+)/.exec(net.hostRoutes.get(match[1] ?? '') ?? '')?.[1] ?? '';
       return `${match[1]} dev ${dev} src ${net.source.get(dev)} uid 0`;
     }
+    match = /^-4 route del (\S+)\/32$/.exec(line);
+    if (match) {
+      changes.push(line);
+      net.hostRoutes.delete(match[1] ?? '');
+      return '';
+    }
     match = /^-o link show dev (\S+)$/.exec(line);
     if (match) return `7: ${match[1]}: <UP> mtu ${net.mtu.get(match[1] ?? '')} qdisc noqueue`;
     match = /^link set dev (\S+) mtu (\d+)$/.exec(line);
@@ -114,6 +120,19 @@ describe('NetworkFollower', () => {
     await follower.check();
     assert.equal(follower.gone, false);
     assert.deepEqual(told, ['the network is gone (gone)', 'the network changed']);
+  });
+
+  test("an endpoint added later (a roam) is kept on the way out, and its route is the follower's to remove", async () => {
+    const { net, changes, follower } = fakeIp();
+    await follower.check();
+    await follower.addEndpoint('198.51.100.99');
+    assert.equal(net.hostRoutes.get('198.51.100.99'), '198.51.100.99 via 172.31.0.1 dev wlan0');
+    await follower.stop();
+    // The start's endpoint stays its engine's to remove.
+    assert.deepEqual(changes.slice(-1), ['-4 route del 198.51.100.99/32']);
+    assert.ok(net.hostRoutes.has('198.51.100.7'));
+    net.defaults = [];
+    await assert.rejects(follower.addEndpoint('198.51.100.100'), /no way out/);
   });
 
   test('stopped, it changes nothing: no route outlasts the tunnel', async () => {

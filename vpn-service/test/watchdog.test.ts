@@ -169,6 +169,12 @@ describe('TunnelProbe', () => {
 
   test("reads the interface's own receive count; a gone interface throws", async () => {
     assert.equal(await probeOf([], {}).received(), 123456n);
+    // Short names are padded on the left, as the kernel prints them.
+    const padded = new TunnelProbe('cvl1d', [], {
+      readDevices: async () => DEVICES,
+      routeDevice: async () => null,
+    });
+    assert.equal(await padded.received(), 777000n);
     const gone = new TunnelProbe('cvt99', [], {
       readDevices: async () => DEVICES,
       routeDevice: async () => null,

@@ -65,8 +65,12 @@ let wireguard: FakeWireguard;
 let interfaceBytes: bigint;
 const logged: string[] = [];
 
-function health(sent: string[] = []): WireguardHealth {
+function health(
+  sent: string[] = [],
+  onRoam?: (address: string, port: number) => Promise<void>,
+): WireguardHealth {
   return new WireguardHealth({
+    ...(onRoam && { onRoam }),
     socket: join(dir, 'wg.sock'),
     peerLines: PEER_LINES,
     endpoint: '172.31.0.1:51820',
@@ -123,20 +127,40 @@ describe('WireguardHealth', () => {
     assert.equal(wireguard.sets.length, 0);
   });
 
-  test('a roamed endpoint is set back to the one the kill switch lets out; an unmoved one is left', async () => {
-    const watched = health();
+  test("a roam the service can follow is followed once; one it cannot is set back to the start's endpoint", async () => {
+    const asked: string[] = [];
+    let allow = true;
+    const watched = health([], async (address, port) => {
+      asked.push(`${address}:${port}`);
+      if (!allow) throw new Error('the kill switch could not be changed');
+    });
     await watched.sample();
     await watched.counters();
-    assert.deepEqual(wireguard.sets, []);
+    assert.deepEqual(asked, []);
     wireguard.peer.endpoint = '172.31.9.9:51820';
     await watched.sample();
-    await waitFor(() => wireguard.sets.length === 1);
-    assert.deepEqual(wireguard.sets, [`set=1\n${PUBLIC_KEY}\nendpoint=172.31.0.1:51820`]);
-    assert.equal(wireguard.peer.endpoint, '172.31.0.1:51820');
-    assert.match(
-      logged.join('\n'),
-      /answered from 172\.31\.9\.9:51820; the endpoint stays 172\.31\.0\.1:51820/,
-    );
+    await waitFor(() => asked.length === 1);
+    await watched.counters();
+    await watched.sample();
+    await watched.counters();
+    assert.deepEqual(asked, ['172.31.9.9:51820']);
+    assert.deepEqual(wireguard.sets, []);
+    assert.match(logged.join('\n'), /answers from 172\.31\.9\.9:51820; the tunnel follows it/);
+
+    for (const [moved, refused] of [
+      ['172.31.7.7:4500', true],
+      // IPv6: no way out the service could keep it on.
+      ['[fd31::9]:51820', false],
+    ] as const) {
+      allow = !refused;
+      wireguard.sets.length = 0;
+      wireguard.peer.endpoint = moved;
+      await watched.sample();
+      await waitFor(() => wireguard.sets.length === 1);
+      assert.deepEqual(wireguard.sets, [`set=1\n${PUBLIC_KEY}\nendpoint=172.31.0.1:51820`], moved);
+      assert.equal(wireguard.peer.endpoint, '172.31.0.1:51820');
+    }
+    assert.deepEqual(asked, ['172.31.9.9:51820', '172.31.7.7:4500']);
   });
 
   test('a retry sets the whole peer anew; the counters carry on across it', async () => {
