@@ -98,7 +98,8 @@ export function defaultRoutes(text: string): DefaultRoute[] {
 
 /**
  * Keeps one tunnel on the current way out: at each change of the network, each endpoint's host
- * route is derived again from the default route (the lowest metric, never through the tunnel), the
+ * route (one the start made, or one for a roam) is derived again from the default route (the lowest
+ * metric, never through the tunnel), the
  * tunnel's MTU from that way's MTU, and when the way out or the address it leaves from changed, the
  * tunnel is told to reconnect.
  */
@@ -111,6 +112,11 @@ export class NetworkFollower {
   private readonly endpoints: string[];
   /** Endpoints that came after the start (a roam): their host routes are this follower's to remove. */
   private readonly added: string[] = [];
+  /**
+   * Endpoints kept on the way out: those the start gave a host route (the engine's to remove) and
+   * those added later. One without a host route at the first look follows the default by itself.
+   */
+  private managed: Set<string> | null = null;
 
   constructor(private readonly options: NetworkFollowerOptions) {
     this.run = options.run ?? runCommand;
@@ -123,9 +129,9 @@ export class NetworkFollower {
       this.endpoints.push(address);
       this.added.push(address);
     }
+    this.managed?.add(address);
     await this.check();
-    const route = await this.run('ip', ['-4', '-o', 'route', 'show', `${address}/32`]);
-    if (this.stopped || route.trim() === '') throw new Error(`no way out for ${address}`);
+    if (this.stopped || (await this.hostRoute(address)) === '') throw new Error(`no way out for ${address}`);
   }
 
   /** True while there is no way out at all. */
@@ -164,6 +170,14 @@ export class NetworkFollower {
   private async look(): Promise<void> {
     const { iface, log } = this.options;
     const endpoints = this.endpoints;
+    if (this.managed === null) {
+      const managed = new Set(this.added);
+      for (const endpoint of endpoints) {
+        if ((await this.hostRoute(endpoint)) !== '') managed.add(endpoint);
+      }
+      this.managed = managed;
+    }
+    const managed = this.managed;
     const [best] = defaultRoutes(await this.run('ip', ['-4', '-o', 'route', 'show', 'default']))
       .filter((route) => route.dev !== iface)
       .sort((a, b) => a.metric - b.metric);
@@ -176,18 +190,20 @@ export class NetworkFollower {
       return;
     }
     const via = best.via === null ? [] : ['via', best.via];
-    let source = '';
     for (const endpoint of endpoints) {
+      if (!managed.has(endpoint)) continue;
       const wanted = [...via, 'dev', best.dev];
-      const now = (await this.run('ip', ['-4', '-o', 'route', 'show', `${endpoint}/32`])).trim();
+      const now = await this.hostRoute(endpoint);
       if (this.stopped) return;
       if (!sameWay(now, wanted)) {
         await this.run('ip', ['-4', 'route', 'replace', `${endpoint}/32`, ...wanted]);
         log(`Network: ${endpoint} now goes ${wanted.join(' ')}`);
       }
-      const route = await this.run('ip', ['-4', '-o', 'route', 'get', endpoint]);
-      source ||= /\bsrc (\S+)/.exec(route)?.[1] ?? '';
     }
+    // The address the first endpoint leaves from: a new one (a renumbering) is a change too.
+    const [first] = endpoints;
+    const route = first === undefined ? '' : await this.run('ip', ['-4', '-o', 'route', 'get', first]);
+    const source = /\bsrc (\S+)/.exec(route)?.[1] ?? '';
     await this.fitMtu(best.dev);
     const way = `${best.via ?? 'on-link'} dev ${best.dev} src ${source}`;
     const before = this.way;
@@ -196,6 +212,10 @@ export class NetworkFollower {
       log(`Network: the way out is now ${way} (was ${before ?? 'none'}); reconnecting`);
       this.options.onChange('the network changed', false);
     }
+  }
+
+  private async hostRoute(address: string): Promise<string> {
+    return (await this.run('ip', ['-4', '-o', 'route', 'show', `${address}/32`])).trim();
   }
 
   /** The tunnel's MTU: the way out's, less the engine's overhead. */

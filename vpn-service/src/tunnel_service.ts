@@ -279,9 +279,7 @@ export class TunnelService {
       mtuOverhead: tunnel.mtuOverhead ?? null,
       log: this.options.log,
       onChange: (why, gone) => {
-        if (this.running !== running) return;
-        if (watchdog !== null) watchdog.networkChanged(why, gone);
-        else if (!gone) void tunnel.health?.retry().catch(() => undefined);
+        if (this.running === running) watchdog?.networkChanged(why, gone);
       },
     });
     running.follower = follower;

@@ -9,7 +9,8 @@ import { defaultRoutes, NetworkFollower } from '../src/network_follower.js';
 function fakeIp() {
   const net = {
     defaults: ['default via 172.31.0.1 dev wlan0 proto dhcp metric 600'],
-    hostRoutes: new Map<string, string>(),
+    // The one the engine's start added.
+    hostRoutes: new Map([['198.51.100.7', '198.51.100.7 dev wlan0']]),
     mtu: new Map([
       ['wlan0', 1500],
       ['rmnet0', 1280],
@@ -68,7 +69,7 @@ function fakeIp() {
 }
 
 describe('NetworkFollower', () => {
-  test('the first look puts the endpoint on the default way and fits the MTU, without a reconnect', async () => {
+  test("the first look puts the engine's endpoint route on the default way and fits the MTU, without a reconnect", async () => {
     const { changes, told, follower } = fakeIp();
     await follower.check();
     assert.deepEqual(changes, [
@@ -116,8 +117,10 @@ describe('NetworkFollower', () => {
     await follower.check();
     assert.equal(follower.gone, true);
     net.defaults = first;
+    // The link that went took the host route with it: put back.
     net.hostRoutes.clear();
     await follower.check();
+    assert.equal(net.hostRoutes.get('198.51.100.7'), '198.51.100.7 via 172.31.0.1 dev wlan0');
     assert.equal(follower.gone, false);
     assert.deepEqual(told, ['the network is gone (gone)', 'the network changed']);
   });
@@ -133,6 +136,18 @@ describe('NetworkFollower', () => {
     assert.ok(net.hostRoutes.has('198.51.100.7'));
     net.defaults = [];
     await assert.rejects(follower.addEndpoint('198.51.100.100'), /no way out/);
+  });
+
+  test('an endpoint the start gave no host route (the tunnel does not carry it) is left alone', async () => {
+    const { net, changes, follower } = fakeIp();
+    net.hostRoutes.clear();
+    await follower.check();
+    net.defaults = ['default via 10.20.0.1 dev rmnet0 proto dhcp metric 700'];
+    await follower.check();
+    assert.deepEqual(
+      changes.filter((change) => change.includes('route')),
+      [],
+    );
   });
 
   test('stopped, it changes nothing: no route outlasts the tunnel', async () => {
