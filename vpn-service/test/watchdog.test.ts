@@ -145,6 +145,19 @@ describe('Watchdog', () => {
     assert.deepEqual(stages(), ['reconnecting@1000', 'gave up@35000']);
   });
 
+  test('the network gone while already lost keeps the give-up time; a stopped watchdog hears nothing', async () => {
+    const { record, stages, runUntil, watchdog } = setUp();
+    await runUntil(10_000);
+    const retries = record.filter((entry) => entry.startsWith('retry@')).length;
+    watchdog.networkChanged('the network is gone', true);
+    assert.equal(record.filter((entry) => entry.startsWith('retry@')).length, retries);
+    await runUntil(30_000);
+    assert.deepEqual(stages(), ['reconnecting@6500', 'gave up@26500']);
+    watchdog.networkChanged('the network changed', false);
+    assert.deepEqual(stages(), ['reconnecting@6500', 'gave up@26500']);
+    assert.equal(record.at(-1), 'gave up@26500');
+  });
+
   test('a tunnel with nothing to probe is left to the engine: quiet alone is no loss', async () => {
     const { stages, runUntil } = setUp({ canProbe: false });
     await runUntil(60_000);
