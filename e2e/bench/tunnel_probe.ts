@@ -295,8 +295,15 @@ async function watchdogSamples(runs: number): Promise<WatchdogTiming[]> {
 
 // Each sample takes seconds of a broken tunnel: fewer of them than of the taps.
 const FAULT_RUNS = 5;
-const startArgs = (protocol: 'wireguard' | 'openvpn', device: string) =>
-  protocol === 'wireguard' ? wireguardStartArgs(device) : openvpnStart(device);
+// One device for all of them: the backend limits guest registrations per address.
+let argsOf: Record<'wireguard' | 'openvpn', object> | null = null;
+async function startArgs(protocol: 'wireguard' | 'openvpn'): Promise<object> {
+  argsOf ??= {
+    wireguard: await wireguardStartArgs('bench-faults'),
+    openvpn: await openvpnStart('bench-faults'),
+  };
+  return argsOf[protocol];
+}
 
 /** Each dead tunnel the watchdog must see: fault in -> "reconnecting", mended -> "connected". */
 async function faultSamples(runs: number): Promise<Record<string, WatchdogTiming[]>> {
@@ -305,7 +312,7 @@ async function faultSamples(runs: number): Promise<Record<string, WatchdogTiming
   try {
     for (let run = 0; run < runs; run++) {
       for (const { name, protocol, fault } of WATCHDOG_FAULTS) {
-        const started = await service.call('start', await startArgs(protocol, `bench-fault-${run}`));
+        const started = await service.call('start', await startArgs(protocol));
         if (started.error)
           throw new Error(`the tunnel for "${name}" did not start: ${started.error.message}`);
         const timing = await timeFault(service, fault());
@@ -327,7 +334,7 @@ async function networkSamples(runs: number): Promise<Record<string, Record<strin
     for (let run = 0; run < runs; run++) {
       for (const change of NETWORK_CHANGES) {
         for (const protocol of ['wireguard', 'openvpn'] as const) {
-          const started = await service.call('start', await startArgs(protocol, `bench-network-${run}`));
+          const started = await service.call('start', await startArgs(protocol));
           if (started.error) throw new Error(`the tunnel did not start: ${started.error.message}`);
           try {
             const { backMs } = await timeNetworkChange(service, change);
