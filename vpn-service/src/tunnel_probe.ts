@@ -106,18 +106,19 @@ export function dnsQuery(): Buffer {
   return Buffer.concat([header, Buffer.from([0, 0, 2, 0, 1])]);
 }
 
-function sendDnsQuery(address: string, query: Buffer): void {
+/** Sends the query and waits a little for the answer; `done` when the socket is closed again. */
+export function sendDnsQuery(address: string, query: Buffer, port = 53, done?: () => void): void {
   const socket = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
   let open = true;
   const close = () => {
     clearTimeout(timer);
-    if (open) socket.close();
+    if (open) socket.close(done);
     open = false;
   };
   const timer = setTimeout(close, ANSWER_WAIT_MS);
   socket.on('error', close);
   socket.once('message', close);
-  socket.send(query, 53, address, (error) => {
+  socket.send(query, port, address, (error) => {
     if (error) close();
   });
 }

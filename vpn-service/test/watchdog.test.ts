@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { describe, test } from 'node:test';
 import { OpenVpnHealth } from '../src/openvpn_health.js';
-import { TunnelProbe } from '../src/tunnel_probe.js';
+import { dnsQuery, sendDnsQuery, TunnelProbe } from '../src/tunnel_probe.js';
 import { type HealthSample, type TunnelHealth, Watchdog } from '../src/watchdog.js';
 
 /**
@@ -211,6 +212,25 @@ describe('TunnelProbe', () => {
     assert.equal(outside.send(), false);
     assert.equal(sent.length, 1);
   });
+});
+
+test('a probe query reaches the resolver, and its socket closes at the answer', async () => {
+  const resolver = createSocket('udp4');
+  await new Promise<void>((resolve) => resolver.bind(0, '127.0.0.1', resolve));
+  const heard = new Promise<Buffer>((resolve) =>
+    resolver.once('message', (message, from) => {
+      resolver.send(message, from.port, from.address);
+      resolve(message);
+    }),
+  );
+  const closed = new Promise<void>((resolve) =>
+    sendDnsQuery('127.0.0.1', dnsQuery(), resolver.address().port, resolve),
+  );
+  const query = await heard;
+  await closed;
+  resolver.close();
+  // Recursion desired, one question: the root, NS, IN.
+  assert.deepEqual([...query.subarray(2)], [1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 1]);
 });
 
 describe('OpenVpnHealth', () => {
