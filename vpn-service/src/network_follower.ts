@@ -4,7 +4,9 @@ import { run as runCommand } from './processes.js';
 // A connection manager changes several things at once (link up, address, default route): one look
 // after the burst.
 const SETTLE_MS = 150;
-const RETRY_MS = 500;
+// A look that failed is made again soon, a few times: a change may still be under way.
+const RETRY_MS = 100;
+const RETRIES = 10;
 // The service's own tunnels come and go with their starts and restarts: nothing to follow there.
 const TUNNEL_LINE = /\b(cvt|cvo)[0-9a-f]{8}\b/;
 
@@ -108,6 +110,7 @@ export class NetworkFollower {
   private checking: Promise<void> = Promise.resolve();
   private again = false;
   private stopped = false;
+  private retries = 0;
   private readonly run: (command: string, args: string[]) => Promise<string>;
   private readonly endpoints: string[];
   /** Endpoints that came after the start (a roam): their host routes are this follower's to remove. */
@@ -157,11 +160,12 @@ export class NetworkFollower {
       if (this.stopped) return;
       try {
         await this.look();
+        this.retries = 0;
       } catch (error) {
-        // Caught in the middle of a change (a gateway not reachable yet): once more when it settled,
-        // in case no further event comes.
+        // Caught in the middle of a change (a gateway not reachable yet): again shortly, in case no
+        // further event comes.
         this.options.log(`Network: ${error instanceof Error ? error.message : String(error)}`);
-        setTimeout(() => void this.check(), RETRY_MS).unref();
+        if (this.retries++ < RETRIES) setTimeout(() => void this.check(), RETRY_MS).unref();
       }
     });
     return this.checking;

@@ -43,6 +43,8 @@ export interface WatchdogOptions {
 export const QUIET_MS = 3000;
 export const PROBE_EVERY_MS = 1000;
 export const LOST_AFTER_MS = 3500;
+// Lost, it is probed twice as often: "connected" follows the first data closely.
+export const LOST_PROBE_EVERY_MS = 500;
 
 type State =
   { kind: 'healthy' } | { kind: 'probing'; since: number } | { kind: 'lost'; since: number; retried: number };
@@ -94,6 +96,8 @@ export class Watchdog {
       this.state = { kind: 'lost', since: now, retried: now };
       this.retry();
     }
+    // The next look probes the new way at once.
+    this.lastProbe = Number.NEGATIVE_INFINITY;
   }
 
   /** One look; the loop calls it every `pollMs`. */
@@ -145,7 +149,7 @@ export class Watchdog {
       return;
     }
     // An engine that says it is down carries nothing yet: probes wait until it is up.
-    if (!down && now - this.lastProbe >= PROBE_EVERY_MS) this.probe(now);
+    if (!down && now - this.lastProbe >= LOST_PROBE_EVERY_MS) this.probe(now);
     if (now - current.retried >= this.options.health.retryEveryMs) {
       current.retried = now;
       this.retry();

@@ -86,7 +86,9 @@ describe('Watchdog', () => {
           'probe@6000',
           'reconnecting@6500',
           'retry@6500',
+          'probe@6500',
           'probe@7000',
+          'probe@7500',
           'probe@8000',
         ],
         fault,
@@ -94,16 +96,17 @@ describe('Watchdog', () => {
     }
   });
 
-  test('lost: a fresh handshake every 2 s and a probe every second, "connected" at the first data', async () => {
+  test('lost: a fresh handshake every 2 s and a probe every half second, "connected" at the first data', async () => {
     const { tunnel, record, stages, runUntil } = setUp();
     await runUntil(14_000);
     const retries = record.filter((entry) => entry.startsWith('retry@'));
     assert.deepEqual(retries, ['retry@6500', 'retry@8500', 'retry@10500', 'retry@12500']);
-    assert.equal(record.filter((entry) => entry.startsWith('probe@')).length, 4 + 8);
+    // Four while probing, then one at every look from 6500 to 14 000.
+    assert.equal(record.filter((entry) => entry.startsWith('probe@')).length, 4 + 16);
     tunnel.answering = true;
-    // The probe at 15 000 is answered: seen at the next look.
+    // The probe at 14 500 is answered: seen at the next look.
     await runUntil(15_500);
-    assert.deepEqual(stages(), ['reconnecting@6500', 'connected@15500']);
+    assert.deepEqual(stages(), ['reconnecting@6500', 'connected@15000']);
   });
 
   test('lost for the give-up time: given up once, and no more looks count', async () => {
