@@ -27,7 +27,7 @@ export class OpenVpnHealth implements TunnelHealth {
 
   async sample(): Promise<HealthSample> {
     if (this.tunnelProbe === null) throw new Error('the tunnel is not up yet');
-    return { received: await this.tunnelProbe.received(), down: this.state !== 'CONNECTED' };
+    return { answers: this.tunnelProbe.answers(), down: this.state !== 'CONNECTED' };
   }
 
   probe(): boolean {

@@ -1,33 +1,29 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { run } from './processes.js';
 
 export interface TunnelProbeOptions {
-  /** This namespace's interface counters, as /proc/net/dev has them. */
-  readDevices?: () => Promise<string>;
   /** The interface a packet to `address` leaves by, as `ip route get` says. */
   routeDevice?: (address: string) => Promise<string | null>;
-  /** Sends one datagram (the probe's query) to port 53 of `address`. */
-  sendQuery?: (address: string, query: Buffer) => void;
+  /** Sends the probe's query to port 53 of `address`; `onAnswer` at its answer. */
+  sendQuery?: (address: string, query: Buffer, onAnswer: () => void) => void;
 }
 
-// What comes back for a probe is looked at in the interface's counter, not here: a socket of its own
-// only keeps the answer from being refused with an ICMP error, and is closed soon after.
+// A late answer still counts; the socket is closed after this long.
 const ANSWER_WAIT_MS = 2000;
 
 /**
- * The engine-independent signs of data of a tunnel: bytes its interface delivered into this device
- * (an engine writes only decrypted data into it: no handshake, keep-alive or ping), and a probe that
- * makes the far side send data back: a DNS query to the tunnel's own resolver, which only the tunnel
- * reaches (its routes carry it, the kill switch lets DNS to it through the tunnel only).
+ * The engine-independent proof that a tunnel carries data both ways: a DNS query to the tunnel's own
+ * resolver, which only the tunnel reaches (its routes carry it, the kill switch lets DNS to it
+ * through the tunnel only), and its answer. Data that only comes in proves nothing: a server that no
+ * longer hears the device still retransmits into the tunnel for seconds.
  */
 export class TunnelProbe {
   private target: string | null | undefined;
   private finding: Promise<string | null> | null = null;
-  private readonly readDevices: () => Promise<string>;
-  private readonly sendQuery: (address: string, query: Buffer) => void;
+  private readonly sendQuery: (address: string, query: Buffer, onAnswer: () => void) => void;
+  private answered = 0;
   private readonly routeDevice: (address: string) => Promise<string | null>;
 
   /** `resolvers`: the tunnel's resolvers; the first one the tunnel's routes carry is probed. */
@@ -36,7 +32,6 @@ export class TunnelProbe {
     private readonly resolvers: string[],
     options: TunnelProbeOptions = {},
   ) {
-    this.readDevices = options.readDevices ?? (() => readFile('/proc/net/dev', 'utf8'));
     this.sendQuery = options.sendQuery ?? sendDnsQuery;
     this.routeDevice = options.routeDevice ?? currentDevice;
   }
@@ -58,10 +53,10 @@ export class TunnelProbe {
     return this.finding;
   }
 
-  /** Bytes received on the interface; throws once the interface is gone. */
-  async received(): Promise<bigint> {
+  /** Probes answered so far. */
+  answers(): number {
     void this.targetFound();
-    return interfaceReceived(await this.readDevices(), this.iface);
+    return this.answered;
   }
 
   /** One query to the tunnel's resolver; false when the tunnel has none it carries. */
@@ -73,7 +68,9 @@ export class TunnelProbe {
     }
     if (this.target === null) return false;
     try {
-      this.sendQuery(this.target, dnsQuery());
+      this.sendQuery(this.target, dnsQuery(), () => {
+        this.answered += 1;
+      });
     } catch {
       // Refused on the spot (no route, the kill switch): nothing comes back, and that is the answer.
     }
@@ -106,8 +103,17 @@ export function dnsQuery(): Buffer {
   return Buffer.concat([header, Buffer.from([0, 0, 2, 0, 1])]);
 }
 
-/** Sends the query and waits a little for the answer; `done` when the socket is closed again. */
-export function sendDnsQuery(address: string, query: Buffer, port = 53, done?: () => void): void {
+/**
+ * Sends the query and waits a little for its answer (the same id, from where it went);
+ * `done` when the socket is closed again.
+ */
+export function sendDnsQuery(
+  address: string,
+  query: Buffer,
+  onAnswer: () => void,
+  port = 53,
+  done?: () => void,
+): void {
   const socket = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
   let open = true;
   const close = () => {
@@ -117,7 +123,11 @@ export function sendDnsQuery(address: string, query: Buffer, port = 53, done?: (
   };
   const timer = setTimeout(close, ANSWER_WAIT_MS);
   socket.on('error', close);
-  socket.once('message', close);
+  socket.on('message', (message, from) => {
+    if (from.port !== port || message.length < 2 || message.readUInt16BE(0) !== query.readUInt16BE(0)) return;
+    onAnswer();
+    close();
+  });
   socket.send(query, port, address, (error) => {
     if (error) close();
   });

@@ -1,17 +1,17 @@
 /** One look at a running tunnel. */
 export interface HealthSample {
   /**
-   * Bytes the tunnel delivered into this device since it came up: decrypted data only, never a
-   * handshake, a keep-alive or an engine's ping, so growth shows that data comes back.
+   * Probes answered since the tunnel came up: data that went through the tunnel and came back.
+   * Handshakes, keep-alives, an engine's pings and data that only comes in prove nothing.
    */
-  received: bigint;
+  answers: number;
   /** The engine itself says the link is down and is coming back on its own. */
   down: boolean;
 }
 
 /** What the watchdog needs of an engine's running tunnel. */
 export interface TunnelHealth {
-  /** Throws when the tunnel cannot be looked at (its interface gone): counted as nothing received. */
+  /** Throws when the tunnel cannot be looked at: counted as no answer. */
   sample(): Promise<HealthSample>;
   /**
    * Sends one packet through the tunnel that the far side answers with data; false when the tunnel
@@ -37,7 +37,7 @@ export interface WatchdogOptions {
   now?: () => number;
 }
 
-// Nothing received for QUIET_MS: probed every PROBE_EVERY_MS; no answer within LOST_AFTER_MS of the
+// No answer for QUIET_MS: probed every PROBE_EVERY_MS; no answer within LOST_AFTER_MS of the
 // first probe is "reconnecting". Worst case from the last data to "reconnecting": 6.5 s plus a poll.
 // An idle tunnel costs one small query and its answer every 3 s.
 export const QUIET_MS = 3000;
@@ -50,14 +50,14 @@ type State =
   { kind: 'healthy' } | { kind: 'probing'; since: number } | { kind: 'lost'; since: number; retried: number };
 
 /**
- * Watches one running tunnel by the data it delivers: a tunnel that delivered nothing for a while
- * is probed with a packet the far side answers; without an answer it is "reconnecting" and retried
- * (probes go on), "connected" again at the first data, and given up after `giveUpMs`.
- * Handshakes prove nothing: a server can answer them and drop every data packet.
+ * Watches one running tunnel by probes that go through it and come back: every few seconds one,
+ * and without an answer a few more; still none: "reconnecting", retried (probes go on),
+ * "connected" again at the first answer, and given up after `giveUpMs`. Handshakes prove nothing
+ * (a server can answer them and drop every data packet), nor does data that only comes in.
  */
 export class Watchdog {
   private state: State = { kind: 'healthy' };
-  private received: bigint | null = null;
+  private answers: number | null = null;
   private lastSeen: number;
   private lastProbe = Number.NEGATIVE_INFINITY;
   private unreadable = false;
@@ -117,8 +117,8 @@ export class Watchdog {
     if (this.stopped) return;
     const now = this.now();
     const down = sample?.down ?? false;
-    const answered = sample !== null && this.received !== null && sample.received > this.received;
-    if (sample !== null) this.received = sample.received;
+    const answered = sample !== null && this.answers !== null && sample.answers > this.answers;
+    if (sample !== null) this.answers = sample.answers;
     if (answered) this.lastSeen = now;
     const state = this.state;
 
@@ -127,7 +127,7 @@ export class Watchdog {
       if (state.kind !== 'lost') this.lose(now, 'the engine reports the link down', false);
     } else if (answered) {
       if (state.kind === 'lost') {
-        this.options.log(`Watchdog: data comes back again after ${now - state.since} ms`);
+        this.options.log(`Watchdog: probes answered again after ${now - state.since} ms`);
         this.options.onStage('connected');
       }
       this.state = { kind: 'healthy' };
@@ -135,15 +135,14 @@ export class Watchdog {
     } else if (state.kind === 'healthy' && now - this.lastSeen >= QUIET_MS) {
       if (this.probe(now)) this.state = { kind: 'probing', since: now };
     } else if (state.kind === 'probing') {
-      if (now - state.since >= LOST_AFTER_MS)
-        this.lose(now, `no data for ${now - this.lastSeen} ms, probes unanswered`, true);
+      if (now - state.since >= LOST_AFTER_MS) this.lose(now, `no answer for ${now - this.lastSeen} ms`, true);
       else if (now - this.lastProbe >= PROBE_EVERY_MS) this.probe(now);
     }
 
     const current = this.state;
     if (current.kind !== 'lost') return;
     if (now - current.since >= this.options.giveUpMs) {
-      this.options.log(`Watchdog: gave up after ${now - current.since} ms without data`);
+      this.options.log(`Watchdog: gave up after ${now - current.since} ms without an answer`);
       this.stop();
       this.options.onGiveUp();
       return;

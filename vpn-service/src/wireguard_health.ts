@@ -52,7 +52,7 @@ export class WireguardHealth implements TunnelHealth {
           this.pinning = false;
         });
     }
-    return { received: await this.options.probe.received(), down: false };
+    return { answers: this.options.probe.answers(), down: false };
   }
 
   probe(): boolean {

@@ -253,14 +253,14 @@ describe('TunnelService fails closed', () => {
 describe('TunnelService with its watchdog', () => {
   test("the watchdog's stages reach the app; giving up takes the tunnel down", async () => {
     const { engine, events, service } = setUp(1000, 1000);
-    const health = { received: 0n, down: false };
+    const health = { answers: 0, down: false };
     engine.health = health;
     await service.call('start', WIREGUARD);
     health.down = true;
     await waitFor(() => events.at(-1) === 'reconnecting');
     assert.equal(await service.call('stage', null), 'reconnecting');
     health.down = false;
-    health.received += 100n;
+    health.answers += 1;
     await waitFor(() => events.at(-1) === 'connected');
     health.down = true;
     await waitFor(() => events.at(-1) === 'disconnected', 3000);
@@ -277,7 +277,7 @@ describe('TunnelService with its watchdog', () => {
 
   test('a stop ends the watching: no stage after "disconnected"', async () => {
     const { engine, events, service } = setUp(1000, 300);
-    engine.health = { received: 0n, down: true };
+    engine.health = { answers: 0, down: true };
     await service.call('start', WIREGUARD);
     await service.call('stop', null);
     await new Promise((resolve) => setTimeout(resolve, 800));

@@ -11,7 +11,7 @@ import { type HealthSample, type TunnelHealth, Watchdog } from '../src/watchdog.
  */
 function setUp(options: { canProbe?: boolean } = {}) {
   let now = 0;
-  const sample: HealthSample = { received: 0n, down: false };
+  const sample: HealthSample = { answers: 0, down: false };
   const tunnel = { answering: false, unreadable: false };
   const record: string[] = [];
   const health: TunnelHealth = {
@@ -23,7 +23,7 @@ function setUp(options: { canProbe?: boolean } = {}) {
     probe: () => {
       if (options.canProbe === false) return false;
       record.push(`probe@${now}`);
-      if (tunnel.answering) sample.received += 90n;
+      if (tunnel.answering) sample.answers += 1;
       return true;
     },
     retry: async () => {
@@ -61,16 +61,7 @@ describe('Watchdog', () => {
     assert.ok(probes.length >= 15 && probes.length <= 20, probes.join(' '));
   });
 
-  test('data coming in keeps it from ever probing', async () => {
-    const { sample, record, runUntil } = setUp();
-    for (let t = 1000; t <= 30_000; t += 1000) {
-      sample.received += 100n;
-      await runUntil(t);
-    }
-    assert.deepEqual(record, []);
-  });
-
-  test('the same count over and over is no data, and an unreadable tunnel none either', async () => {
+  test('the same count over and over is no answer, and an unreadable tunnel none either', async () => {
     for (const fault of ['flat', 'unreadable', 'gone after a look'] as const) {
       const { tunnel, record, runUntil } = setUp();
       tunnel.unreadable = fault === 'unreadable';
@@ -96,7 +87,7 @@ describe('Watchdog', () => {
     }
   });
 
-  test('lost: a fresh handshake every 2 s and a probe every half second, "connected" at the first data', async () => {
+  test('lost: a fresh handshake every 2 s and a probe every half second, "connected" at the first answer', async () => {
     const { tunnel, record, stages, runUntil } = setUp();
     await runUntil(14_000);
     const retries = record.filter((entry) => entry.startsWith('retry@'));
@@ -120,13 +111,13 @@ describe('Watchdog', () => {
     sample.down = true;
     await runUntil(1000);
     assert.deepEqual(record, ['reconnecting@500']);
-    // Data while the engine says down is not taken as the tunnel back; retries are still due.
-    sample.received += 500n;
+    // An answer while the engine says down is not taken as the tunnel back; retries are still due.
+    sample.answers += 1;
     await runUntil(3000);
     assert.ok(record.includes('retry@2500'), record.join(' '));
     assert.deepEqual(stages(), ['reconnecting@500']);
     sample.down = false;
-    sample.received += 100n;
+    sample.answers += 1;
     await runUntil(3500);
     assert.deepEqual(stages(), ['reconnecting@500', 'connected@3500']);
   });
@@ -169,51 +160,44 @@ describe('Watchdog', () => {
   });
 });
 
-const DEVICES = `Inter-|   Receive                                                |  Transmit
- face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets errs drop fifo colls carrier compressed
-    lo:    4242      30    0    0    0     0          0         0     4242      30    0    0    0     0       0          0
-cvt01ab:  123456     321    0    0    0     0          0         0   987654     654    0    0    0     0       0          0
-  cvl1d:  777000     900    0    0    0     0          0         0    10000      90    0    0    0     0       0          0
-`;
-
 describe('TunnelProbe', () => {
-  const probeOf = (resolvers: string[], routes: Record<string, string>, sent: string[] = []) =>
+  /** `answering`: each query is answered by the resolver. */
+  const probeOf = (
+    resolvers: string[],
+    routes: Record<string, string>,
+    sent: string[] = [],
+    answering = true,
+  ) =>
     new TunnelProbe('cvt01ab', resolvers, {
-      readDevices: async () => DEVICES,
       routeDevice: async (address) => routes[address] ?? null,
-      sendQuery: (address, query) => sent.push(`${address} ${query.length}`),
+      sendQuery: (address, query, onAnswer) => {
+        sent.push(`${address} ${query.length}`);
+        if (answering) onAnswer();
+      },
     });
 
-  test("reads the interface's own receive count; a gone interface throws", async () => {
-    assert.equal(await probeOf([], {}).received(), 123456n);
-    // Short names are padded on the left, as the kernel prints them.
-    const padded = new TunnelProbe('cvl1d', [], {
-      readDevices: async () => DEVICES,
-      routeDevice: async () => null,
-    });
-    assert.equal(await padded.received(), 777000n);
-    const gone = new TunnelProbe('cvt99', [], {
-      readDevices: async () => DEVICES,
-      routeDevice: async () => null,
-    });
-    await assert.rejects(gone.received(), /no interface cvt99/);
-  });
-
-  test('probes the first resolver the tunnel carries; none carried: nothing to probe', async () => {
+  test('probes the first resolver the tunnel carries and counts its answers; none carried: nothing to probe', async () => {
     const sent: string[] = [];
     const probe = probeOf(
       ['192.168.1.1', '1.1.1.1', '1.0.0.1'],
       { '192.168.1.1': 'cvl1d', '1.1.1.1': 'cvt01ab', '1.0.0.1': 'cvt01ab' },
       sent,
     );
+    assert.equal(probe.answers(), 0);
     assert.equal(await probe.targetFound(), '1.1.1.1');
     assert.equal(probe.send(), true);
+    assert.equal(probe.send(), true);
     // A DNS query: 12-byte header and the root's question.
-    assert.deepEqual(sent, ['1.1.1.1 17']);
+    assert.deepEqual(sent, ['1.1.1.1 17', '1.1.1.1 17']);
+    assert.equal(probe.answers(), 2);
+    const silent = probeOf(['1.1.1.1'], { '1.1.1.1': 'cvt01ab' }, sent, false);
+    await silent.targetFound();
+    silent.send();
+    assert.equal(silent.answers(), 0);
     const outside = probeOf(['192.168.1.1'], { '192.168.1.1': 'cvl1d' }, sent);
     assert.equal(await outside.targetFound(), null);
     assert.equal(outside.send(), false);
-    assert.equal(sent.length, 1);
+    assert.equal(sent.length, 3);
   });
 });
 
@@ -226,12 +210,22 @@ test('a probe query reaches the resolver, and its socket closes at the answer', 
       resolve(message);
     }),
   );
+  let answers = 0;
   const closed = new Promise<void>((resolve) =>
-    sendDnsQuery('127.0.0.1', dnsQuery(), resolver.address().port, resolve),
+    sendDnsQuery(
+      '127.0.0.1',
+      dnsQuery(),
+      () => {
+        answers += 1;
+      },
+      resolver.address().port,
+      resolve,
+    ),
   );
   const query = await heard;
   await closed;
   resolver.close();
+  assert.equal(answers, 1);
   // Recursion desired, one question: the root, NS, IN.
   assert.deepEqual([...query.subarray(2)], [1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 1]);
 });
@@ -242,9 +236,7 @@ describe('OpenVpnHealth', () => {
     const health = new OpenVpnHealth((command) => sent.push(command));
     await assert.rejects(health.sample());
     assert.equal(health.probe(), false);
-    health.watchThrough(
-      new TunnelProbe('cvt01ab', [], { readDevices: async () => DEVICES, routeDevice: async () => null }),
-    );
+    health.watchThrough(new TunnelProbe('cvt01ab', [], { routeDevice: async () => null }));
     for (const [line, down] of [
       // A push without `ping` is only a log line.
       [">LOG:1,I,PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.9.0.1,topology subnet'", true],
@@ -254,7 +246,7 @@ describe('OpenVpnHealth', () => {
       ['>STATE:3,CONNECTED,SUCCESS,10.9.0.2,172.31.0.1', false],
     ] as const) {
       health.onLine(line);
-      assert.deepEqual(await health.sample(), { received: 123456n, down }, line);
+      assert.deepEqual(await health.sample(), { answers: 0, down }, line);
     }
     await health.retry();
     assert.deepEqual(sent, ['signal SIGUSR1\n']);

@@ -62,7 +62,8 @@ class FakeWireguard {
 
 let dir: string;
 let wireguard: FakeWireguard;
-let interfaceBytes: bigint;
+// Whether the tunnel's resolver answers the probes.
+let resolverAnswers: boolean;
 const logged: string[] = [];
 
 function health(
@@ -75,9 +76,11 @@ function health(
     peerLines: PEER_LINES,
     endpoint: '172.31.0.1:51820',
     probe: new TunnelProbe('cvt01', ['1.1.1.1'], {
-      readDevices: async () => `cvt01: ${interfaceBytes} 10 0 0 0 0 0 0 500 5 0 0 0 0 0 0\n`,
       routeDevice: async () => 'cvt01',
-      sendQuery: (address) => sent.push(address),
+      sendQuery: (address, _query, onAnswer) => {
+        sent.push(address);
+        if (resolverAnswers) onAnswer();
+      },
     }),
     log: (line) => logged.push(line),
   });
@@ -92,7 +95,7 @@ describe('WireguardHealth', () => {
     dir = await mkdtemp(join(tmpdir(), 'wg-health-'));
     wireguard = new FakeWireguard();
     await wireguard.listen(join(dir, 'wg.sock'));
-    interfaceBytes = 0n;
+    resolverAnswers = true;
     logged.length = 0;
   });
   afterEach(async () => {
@@ -100,14 +103,18 @@ describe('WireguardHealth', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('data is what the interface delivered: fresh handshakes grow the peer counter, not it; never "down"', async () => {
+  test('only answered probes count: fresh handshakes and a growing peer counter do not; never "down"', async () => {
     const watched = health();
-    assert.deepEqual(await watched.sample(), { received: 0n, down: false });
-    // A server that answers handshakes and drops data: the peer's counter grows, the interface's not.
+    assert.deepEqual(await watched.sample(), { answers: 0, down: false });
+    // A server that answers handshakes and drops data: the peer's counter grows, no probe is answered.
+    resolverAnswers = false;
     wireguard.peer = { ...wireguard.peer, rx: 92n * 5n, handshake: 1_700_000_000 };
-    assert.deepEqual(await watched.sample(), { received: 0n, down: false });
-    interfaceBytes = 1500n;
-    assert.deepEqual(await watched.sample(), { received: 1500n, down: false });
+    await waitFor(() => watched.probe() && logged.length === 0);
+    watched.probe();
+    assert.deepEqual(await watched.sample(), { answers: 0, down: false });
+    resolverAnswers = true;
+    watched.probe();
+    assert.deepEqual(await watched.sample(), { answers: 1, down: false });
   });
 
   test("a probe goes to the tunnel's resolver", async () => {
@@ -120,8 +127,7 @@ describe('WireguardHealth', () => {
   test('a paused engine does not hold a look up', async () => {
     wireguard.paused = true;
     const watched = health();
-    interfaceBytes = 42n;
-    assert.deepEqual(await watched.sample(), { received: 42n, down: false });
+    assert.deepEqual(await watched.sample(), { answers: 0, down: false });
     // Its control socket is asked, and still has not answered when the look is done.
     await waitFor(() => wireguard.open.size === 1);
     assert.equal(wireguard.sets.length, 0);
