@@ -9,11 +9,13 @@ import { existsSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { type Browser, chromium } from '@playwright/test';
 import WebSocket from 'ws';
+import { restoreLabNetwork } from '../../vpn-service/lab/lab_network';
 import { LAB_ADDRESSES } from '../../vpn-service/lab/lab_servers';
 import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_secret';
+import { LINKS, NETWORK_CHANGES, timeNetworkChange } from '../lab/network_timing';
 import { openServiceClient } from '../lab/service_client';
-import { wireguardStart } from '../lab/start_args';
-import { timeWatchdog, type WatchdogTiming } from '../lab/watchdog_timing';
+import { openvpnStart, wireguardStart as wireguardStartArgs } from '../lab/start_args';
+import { timeFault, WATCHDOG_FAULTS, type WatchdogTiming } from '../lab/watchdog_timing';
 
 const ECHO_ADDRESS = LAB_ADDRESSES.echo;
 
@@ -266,7 +268,9 @@ async function main(): Promise<void> {
     }
     watcher.close();
     const watchdog = await watchdogSamples(RUNS);
-    console.log(JSON.stringify({ taps, references, parts, watchdog }));
+    const faults = await faultSamples(Math.min(RUNS, FAULT_RUNS));
+    const network = await networkSamples(Math.min(RUNS, FAULT_RUNS));
+    console.log(JSON.stringify({ taps, references, parts, watchdog, faults, network }));
   } finally {
     await browser.close();
   }
@@ -278,10 +282,71 @@ async function watchdogSamples(runs: number): Promise<WatchdogTiming[]> {
   const samples: WatchdogTiming[] = [];
   try {
     for (let run = 0; run < runs; run++) {
-      const started = await service.call('start', await wireguardStart(`bench-watchdog-${run}`));
+      const started = await service.call('start', await wireguardStartArgs(`bench-watchdog-${run}`));
       if (started.error) throw new Error(`the watchdog's tunnel did not start: ${started.error.message}`);
-      samples.push(await timeWatchdog(service));
+      samples.push(await timeFault(service));
       await service.call('stop');
+    }
+  } finally {
+    service.close();
+  }
+  return samples;
+}
+
+// Each sample takes seconds of a broken tunnel: fewer of them than of the taps.
+const FAULT_RUNS = 5;
+// One device for all of them: the backend limits guest registrations per address.
+let argsOf: Record<'wireguard' | 'openvpn', object> | null = null;
+async function startArgs(protocol: 'wireguard' | 'openvpn'): Promise<object> {
+  argsOf ??= {
+    wireguard: await wireguardStartArgs('bench-faults'),
+    openvpn: await openvpnStart('bench-faults'),
+  };
+  return argsOf[protocol];
+}
+
+/** Each dead tunnel the watchdog must see: fault in -> "reconnecting", mended -> "connected". */
+async function faultSamples(runs: number): Promise<Record<string, WatchdogTiming[]>> {
+  const service = await openServiceClient(serviceUrl, new URL(appUrl).origin, serviceRunDir);
+  const samples: Record<string, WatchdogTiming[]> = {};
+  try {
+    for (let run = 0; run < runs; run++) {
+      for (const { name, protocol, fault } of WATCHDOG_FAULTS) {
+        const started = await service.call('start', await startArgs(protocol));
+        if (started.error)
+          throw new Error(`the tunnel for "${name}" did not start: ${started.error.message}`);
+        const timing = await timeFault(service, fault());
+        samples[name] = [...(samples[name] ?? []), timing];
+        await service.call('stop');
+      }
+    }
+  } finally {
+    service.close();
+  }
+  return samples;
+}
+
+/** Each change of the network, per engine: the new network usable -> "connected" (data again). */
+async function networkSamples(runs: number): Promise<Record<string, Record<string, number[]>>> {
+  const service = await openServiceClient(serviceUrl, new URL(appUrl).origin, serviceRunDir);
+  const samples: Record<string, Record<string, number[]>> = {};
+  try {
+    for (let run = 0; run < runs; run++) {
+      for (const change of NETWORK_CHANGES) {
+        for (const protocol of ['wireguard', 'openvpn'] as const) {
+          const started = await service.call('start', await startArgs(protocol));
+          if (started.error) throw new Error(`the tunnel did not start: ${started.error.message}`);
+          try {
+            const { backMs } = await timeNetworkChange(service, change);
+            const perEngine = samples[change.name] ?? {};
+            perEngine[protocol] = [...(perEngine[protocol] ?? []), backMs];
+            samples[change.name] = perEngine;
+          } finally {
+            restoreLabNetwork(LINKS);
+            await service.call('stop');
+          }
+        }
+      }
     }
   } finally {
     service.close();

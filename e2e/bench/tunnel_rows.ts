@@ -7,7 +7,7 @@ import { LAB_SERVERS, Lab, labUnavailable } from '../../vpn-service/lab/lab.js';
 import { findChromium } from './browser';
 import { buildLabApp } from './builds';
 import { CPU_SLOWDOWN, type Report, RUNS } from './options';
-import { median, ms, type Row, ratio, ratioText } from './report';
+import { atMost, median, ms, type Row, ratio, ratioText } from './report';
 import type { TapParts } from './tunnel_probe';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,6 +26,8 @@ const SAME_SPEED = 1;
 // The watchdog's goals: a silent server reported, and the tunnel back once it answers.
 const REPORTED_GOAL_MS = 10_000;
 const BACK_GOAL_MS = 5_000;
+// A change of the network: traffic through the tunnel again once the new network is usable.
+const NETWORK_BACK_GOAL_MS = 5_000;
 
 /**
  * Tap -> "Connected" over a real WireGuard tunnel in the tunnel lab, against its reference (the
@@ -55,7 +57,12 @@ async function tunnelRows(options: {
   // The phone runs a production build; the lab's own build is a development one.
   const appDist = mkdtempSync(join(tmpdir(), 'corvane-bench-lab-app-'));
   await buildLabApp(appDist);
-  const lab = await Lab.create({ ports: LAB_PORTS, appDist, log: (l) => process.stderr.write(`${l}\n`) });
+  const lab = await Lab.create({
+    ports: LAB_PORTS,
+    appDist,
+    mobileLink: true,
+    log: (l) => process.stderr.write(`${l}\n`),
+  });
   try {
     const output = await new Promise<string>((resolve, reject) => {
       const child = spawn(
@@ -81,7 +88,12 @@ async function tunnelRows(options: {
         {
           cwd: join(here, '..'),
           stdio: ['ignore', 'pipe', 'inherit'],
-          env: { ...process.env, LAB_BACKEND_URL: lab.urls.backend, LAB_SERVER_NS: lab.serverNs },
+          env: {
+            ...process.env,
+            LAB_BACKEND_URL: lab.urls.backend,
+            LAB_SERVER_NS: lab.serverNs,
+            LAB_LINKS: JSON.stringify(lab.links),
+          },
         },
       );
       let text = '';
@@ -92,11 +104,15 @@ async function tunnelRows(options: {
         code === 0 ? resolve(text) : reject(new Error(`tunnel probe exited ${code}`)),
       );
     });
-    const { taps, references, parts, watchdog } = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as {
+    const { taps, references, parts, watchdog, faults, network } = JSON.parse(
+      output.trim().split('\n').at(-1) ?? '{}',
+    ) as {
       taps: Record<number, number[]>;
       references: { provisioning: number; bringUp: number }[];
       parts: Record<number, TapParts[]>;
       watchdog: { reportedMs: number; backMs: number }[];
+      faults: Record<string, { reportedMs: number; backMs: number }[]>;
+      network: Record<string, Record<string, number[]>>;
     };
     const list = (values: number[]) => `[${values.map(Math.round).join(', ')}] ms`;
     const reference = median(references.map((r) => r.provisioning + r.bringUp));
@@ -145,6 +161,8 @@ async function tunnelRows(options: {
         goal: `<= ${ms(BACK_GOAL_MS)}`,
         result: back <= BACK_GOAL_MS ? 'PASS' : 'FAIL',
       },
+      ...faultRows(faults, options.details, list),
+      ...networkRows(network, options.details, list),
     ];
   } finally {
     await lab.close();
@@ -152,6 +170,62 @@ async function tunnelRows(options: {
     const left = lab.leftovers();
     if (left.length > 0) options.details.push(`tunnel lab left behind: ${left.join(', ')}`);
   }
+}
+
+/** Per dead tunnel: detected ("reconnecting") and back ("connected" once mended), medians. */
+function faultRows(
+  faults: Record<string, { reportedMs: number; backMs: number }[]>,
+  details: string[],
+  list: (values: number[]) => string,
+): Row[] {
+  return Object.entries(faults).flatMap(([name, samples]) => {
+    const reported = median(samples.map((s) => s.reportedMs));
+    const back = median(samples.map((s) => s.backMs));
+    details.push(
+      `watchdog, ${name}: -> "reconnecting" ${list(samples.map((s) => s.reportedMs))}; mended -> "connected" ${list(samples.map((s) => s.backMs))}`,
+    );
+    return [
+      {
+        metric: `watchdog: ${name} -> "reconnecting"`,
+        app: ms(reported),
+        reference: '',
+        ratio: '',
+        goal: `<= ${ms(REPORTED_GOAL_MS)}`,
+        result: atMost(reported, REPORTED_GOAL_MS),
+      },
+      {
+        metric: `watchdog: ${name} mended -> "connected"`,
+        app: ms(back),
+        reference: '',
+        ratio: '',
+        goal: `<= ${ms(BACK_GOAL_MS)}`,
+        result: atMost(back, BACK_GOAL_MS),
+      },
+    ];
+  });
+}
+
+/** Per change of the network: the new network usable -> "connected", medians per engine; the goal holds for both. */
+function networkRows(
+  network: Record<string, Record<string, number[]>>,
+  details: string[],
+  list: (values: number[]) => string,
+): Row[] {
+  return Object.entries(network).map(([name, engines]) => {
+    const wireguard = median(engines.wireguard ?? []);
+    const openvpn = median(engines.openvpn ?? []);
+    details.push(
+      `network, ${name}: usable -> "connected", WireGuard ${list(engines.wireguard ?? [])}, OpenVPN ${list(engines.openvpn ?? [])}`,
+    );
+    return {
+      metric: `network: ${name}, usable -> traffic back ("connected")`,
+      app: `WireGuard ${ms(wireguard)}, OpenVPN ${ms(openvpn)}`,
+      reference: '',
+      ratio: '',
+      goal: `<= ${ms(NETWORK_BACK_GOAL_MS)}`,
+      result: atMost(Math.max(wireguard, openvpn), NETWORK_BACK_GOAL_MS),
+    };
+  });
 }
 
 export async function tunnelSection({ rows, details }: Report): Promise<void> {

@@ -25,9 +25,17 @@ export class Capture {
 
   /** Starts capturing everything but ARP, neighbour discovery and what goes to the `excluded`. */
   static start(...excluded: ({ host: string; port: number } | undefined)[]): Promise<Capture> {
+    return Capture.startOn(VETH, ...excluded);
+  }
+
+  /** The same, on another of the device's links. */
+  static startOn(
+    iface: string,
+    ...excluded: ({ host: string; port: number } | undefined)[]
+  ): Promise<Capture> {
     const parts = ['not arp', 'not (icmp6 and ip6[40] >= 133 and ip6[40] <= 136)'];
     for (const to of excluded) if (to) parts.push(`not (dst host ${to.host} and dst port ${to.port})`);
-    return Capture.of(parts.join(' and '));
+    return Capture.of(parts.join(' and '), iface);
   }
 
   /** Starts capturing what matches a tcpdump filter going out of an interface (the device's veth). */

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 
 // What the lab tests look at inside the lab's device namespace.
 
@@ -43,4 +43,26 @@ export function killProcess(pid: number | undefined, signal: NodeJS.Signals): vo
   if (pid === undefined || !Number.isInteger(pid) || pid <= 1)
     throw new Error(`not a process to signal: ${pid}`);
   process.kill(pid, signal);
+}
+
+/** Bytes received on an interface of this namespace, as /proc/net/dev counts them. */
+export function interfaceReceived(iface: string): number {
+  const line = readFileSync('/proc/net/dev', 'utf8')
+    .split('\n')
+    .find((entry) => entry.trim().startsWith(`${iface}:`));
+  if (line === undefined) throw new Error(`no interface ${iface}`);
+  return Number(
+    line
+      .slice(line.indexOf(':') + 1)
+      .trim()
+      .split(/\s+/)[0],
+  );
+}
+
+/** The wireguard-go process behind one of the service's interfaces (names are unique per tunnel). */
+export function wireguardPid(iface: string): number {
+  const [line] = processesNamed(`wireguard-go -f ${iface}`);
+  const pid = Number(line?.trim().split(/\s+/)[0]);
+  if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no wireguard-go for ${iface}`);
+  return pid;
 }

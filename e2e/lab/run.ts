@@ -18,6 +18,7 @@ const logs: string[] = [];
 // The ports are inside the device namespace, so they clash with nobody on the host.
 const lab = new Lab({
   ports: { backend: 8860, app: 4260, service: 8960, echo: 8961 },
+  mobileLink: true,
   log: (line) => logs.push(line),
 });
 // In place before the lab starts: an interrupt at any point still takes it down.
@@ -67,6 +68,7 @@ const code = await new Promise<number>((resolve) => {
         LAB_SERVER_NS: lab.serverNs,
         LAB_DEVICE_VETH: lab.deviceVeth,
         LAB_WG_SERVER_SOCKET: lab.wireguardServerSocket,
+        LAB_LINKS: JSON.stringify(lab.links),
       },
     },
   );

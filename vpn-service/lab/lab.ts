@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readClientSecret } from '../src/client_secret.js';
 import { localUsers } from '../src/local_users.js';
+import type { LabLinks } from './lab_network.js';
 import {
   dnsmasqArgs,
   keyPair,
@@ -37,6 +38,8 @@ export interface LabOptions {
   ports: LabPorts;
   /** Also reach the four ports from the host's loopback (for a browser outside the namespace). */
   hostForwarding?: boolean;
+  /** A second access link (mobile data) beside the first, with no default route over it. */
+  mobileLink?: boolean;
   /** A built app to serve instead of building one. */
   appDist?: string;
   /**
@@ -109,6 +112,9 @@ export class Lab {
   private readonly wgServerIface = `cvl${this.id}w`;
   /** The device side of the veth pair: where a leak would show. */
   readonly deviceVeth = `cvl${this.id}d`;
+  /** The second access link's two ends, when the lab has one. */
+  readonly mobileServerVeth = `cvl${this.id}t`;
+  readonly mobileDeviceVeth = `cvl${this.id}m`;
   /** The server side's control socket, for tests that give a peer more addresses. */
   readonly wireguardServerSocket = join(WG_SOCKETS, `${this.wgServerIface}.sock`);
   /** Programs put first on the VPN service's PATH (a failing `nft`, say); empty unless a test adds one. */
@@ -139,6 +145,18 @@ export class Lab {
 
   static create(options: LabOptions): Promise<Lab> {
     return new Lab(options).start();
+  }
+
+  /** What the network helpers of lab_network.ts change. */
+  get links(): LabLinks {
+    return {
+      serverNs: this.serverNs,
+      deviceNs: this.deviceNs,
+      serverVeth: `cvl${this.id}s`,
+      deviceVeth: this.deviceVeth,
+      mobileServerVeth: this.mobileServerVeth,
+      mobileDeviceVeth: this.mobileDeviceVeth,
+    };
   }
 
   /**
@@ -186,6 +204,29 @@ export class Lab {
       ip(['-n', ns, 'link', 'set', 'lo', 'up']);
       ip(['-n', ns, 'address', 'add', address, 'dev', dev, ...lifetime]);
       ip(['-n', ns, 'link', 'set', dev, 'up']);
+    }
+    if (this.options.mobileLink) {
+      ip([
+        '-n',
+        serverNs,
+        'link',
+        'add',
+        this.mobileServerVeth,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        this.mobileDeviceVeth,
+        'netns',
+        deviceNs,
+      ]);
+      for (const [ns, dev, address] of [
+        [serverNs, this.mobileServerVeth, `${a.mobileServer}/30`],
+        [deviceNs, this.mobileDeviceVeth, `${a.mobileDevice}/30`],
+      ] as const) {
+        ip(['-n', ns, 'address', 'add', address, 'dev', dev]);
+        ip(['-n', ns, 'link', 'set', dev, 'up']);
+      }
     }
     for (const address of [a.echo, a.wireguardEndpoint, a.openvpnServer, a.backend])
       ip(['-n', serverNs, 'address', 'add', `${address}/32`, 'dev', 'lo']);

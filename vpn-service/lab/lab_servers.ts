@@ -10,6 +10,12 @@ export const LAB_ADDRESSES = {
   deviceVeth: '172.31.0.2',
   serverVeth6: 'fd31::1',
   deviceVeth6: 'fd31::2',
+  // The same link renumbered (a new DHCP lease, its gateway beside it on the ISP's side).
+  renumberedDevice: '172.31.0.6',
+  renumberedGateway: '172.31.0.5',
+  // The second access link (mobile data), when the lab has one.
+  mobileServer: '172.31.3.1',
+  mobileDevice: '172.31.3.2',
   echo: '172.31.255.1',
   // The servers and the backend, off the device's subnet: it reaches them through its gateway (the
   // server namespace's end of the link), as a phone reaches its servers on the Internet.

@@ -7,6 +7,8 @@ export interface Tunnel {
   health?: TunnelHealth;
   /** The tunnel's network interface. */
   readonly iface: string;
+  /** Bytes the engine adds to each packet: the interface's MTU is the way out's less this. */
+  readonly mtuOverhead?: number;
   /** Its resolvers (WireGuard: the provisioned `dns`; OpenVPN: what the server pushed). */
   readonly dns: string[];
   /** Cumulative byte counters since the tunnel came up. */
@@ -31,6 +33,11 @@ export interface StartContext {
    * connects) comes before it; what cannot send (a daemon that waits to be told) may, meanwhile.
    */
   ready(): Promise<void>;
+  /**
+   * The server's authenticated packets come from another address and port (WireGuard's roam):
+   * resolves once the tunnel may send there (kill switch, way out); rejects when it may not.
+   */
+  onRoam?(address: string, port: number): Promise<void>;
   /** A `vpnStatus` JSON text (OpenVPN). */
   onStatus(status: string): void;
   log(line: string): void;

@@ -60,6 +60,8 @@ const chain = (holes: KillSwitchHoles) => [
   '    jump tunnel_only',
   '  }',
   '  chain tunnel_only {',
+  // TCP into a tunnel, the device's own or routed, never offers a segment larger than its MTU carries.
+  '    oifname @tunnels tcp flags syn / syn,rst tcp option maxseg size set rt mtu',
   '    oifname @tunnels ip daddr @dns4 meta l4proto { tcp, udp } th dport 53 accept',
   '    oifname @tunnels ip6 daddr @dns6 meta l4proto { tcp, udp } th dport 53 accept',
   `    oifname @dns_limited meta l4proto { tcp, udp } th dport 53 ${REJECT}`,

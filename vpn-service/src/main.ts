@@ -5,6 +5,7 @@ import { EngineRecords, recorded } from './engine_records.js';
 import { guardForThisNamespace } from './fail_closed.js';
 import { localUsers } from './local_users.js';
 import { lookupAs } from './name_lookup.js';
+import { NetworkMonitor } from './network_follower.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { claimRunDir, DEFAULT_RUN_DIR, prepareRunDir } from './run_dir.js';
 import { readHoles } from './settings.js';
@@ -65,6 +66,7 @@ const guard = await guardForThisNamespace(
 );
 const secret = await makeClientSecret(runDir);
 
+const network = new NetworkMonitor(log);
 let server: Awaited<ReturnType<typeof startChannelServer>> | null = null;
 const service = new TunnelService({
   // WireGuard changes no route but its own interface's and its endpoint's: no table snapshot.
@@ -76,6 +78,7 @@ const service = new TunnelService({
   watchdogGiveUpMs,
   guard,
   ...(holes.lookupUid !== null && { lookup: lookupAs(holes.lookupUid) }),
+  network,
 });
 if (guard.holding) await service.block('service_restarted');
 
@@ -86,6 +89,7 @@ async function shutDown(): Promise<void> {
   exiting = true;
   await service.close().catch((error: unknown) => log(`Tear-down at exit failed: ${String(error)}`));
   await server?.close();
+  network.stop();
   process.exit(0);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutDown());

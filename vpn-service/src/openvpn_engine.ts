@@ -9,11 +9,12 @@ import { ServiceError } from './errors.js';
 import { formatDuration, formatRate } from './format.js';
 import { routeIpv6IntoTunnel } from './ipv6_routes.js';
 import { ENGINE_MARK } from './kill_switch.js';
-import { OpenVpnHealth, profilePingSeconds } from './openvpn_health.js';
+import { OpenVpnHealth } from './openvpn_health.js';
 import { readProfile } from './openvpn_lines.js';
 import { checkProfile } from './openvpn_profile.js';
 import { pushedResolvers } from './openvpn_push.js';
 import { checkSignal, startDaemon, waitForPath } from './processes.js';
+import { TunnelProbe } from './tunnel_probe.js';
 
 export interface OpenVpnEngineOptions {
   binary?: string;
@@ -27,6 +28,9 @@ export interface OpenVpnEngineOptions {
 }
 
 const MAX_SOCKET_PATH_BYTES = 107;
+// Outer IP and UDP, opcode and peer id, packet id, and a CBC cipher's IV, HMAC and padding (the
+// largest of the data channel's forms): no outer packet needs fragmenting.
+const OPENVPN_OVERHEAD = 100;
 
 /** OpenVPN 2.6 driven over its management interface on a unix socket. */
 export class OpenVpnEngine {
@@ -112,10 +116,7 @@ export class OpenVpnEngine {
       await waitForPath(managementPath, daemon, signal);
       const management = await openManagement(managementPath);
       teardown.add(async () => management.destroy());
-      const health = new OpenVpnHealth(
-        (command) => management.write(command),
-        profilePingSeconds(plan.config),
-      );
+      const health = new OpenVpnHealth((command) => management.write(command));
 
       const connectedAt = await new Promise<number>((resolve, reject) => {
         const fail = (error: ServiceError) => {
@@ -181,10 +182,12 @@ export class OpenVpnEngine {
       checkSignal(signal);
       if (await routeIpv6IntoTunnel(iface)) log(`OpenVPN ${iface}: IPv6 routed into the tunnel`);
       log(`OpenVPN ${iface} up after ${connectedAt - begun} ms`);
+      health.watchThrough(new TunnelProbe(iface, resolvers));
       up = true;
       return {
         health,
         iface,
+        mtuOverhead: OPENVPN_OVERHEAD,
         dns: resolvers,
         counters: async () => ({ rx: 0n, tx: 0n }),
         stop: async () => {

@@ -1,9 +1,12 @@
+import { isIP } from 'node:net';
 import type { BlockedCause } from './blocked.js';
 import { type OpenVpnPlan, planStart, type WireguardPlan } from './checks.js';
 import { type StartContext, type Tunnel, tunnelName } from './engine.js';
 import { errorText, ServiceError } from './errors.js';
 import type { TrafficGuard } from './fail_closed.js';
+import type { Transport } from './kill_switch.js';
 import type { NameLookup } from './name_lookup.js';
+import { NetworkFollower } from './network_follower.js';
 import { pinTransports } from './transports.js';
 import { Watchdog } from './watchdog.js';
 
@@ -25,6 +28,8 @@ export interface TunnelServiceOptions {
   watchdogGiveUpMs?: number;
   /** Kill switch and resolvers; none only where no traffic can leak (the unit tests' engines). */
   guard?: TrafficGuard;
+  /** Link, address and route changes; none: tunnels do not follow the network (the unit tests' engines). */
+  network?: { subscribe(listener: () => void): () => void };
   /** Names each tunnel's interface; fresh random names unless a test wants its own. */
   tunnelName?: (protocol: 'wireguard' | 'openvpn') => string;
   /** Servers' names to addresses; the service's lookup account where a kill switch holds. */
@@ -35,6 +40,11 @@ interface Running {
   protocol: 'wireguard' | 'openvpn';
   tunnel: Tunnel;
   watchdog: Watchdog | null;
+  follower: NetworkFollower | null;
+  /** What the kill switch lets out for it. */
+  transports: Transport[];
+  /** Stops following the network; resolves once a look under way is done. */
+  unfollow(): Promise<void>;
 }
 
 /**
@@ -141,6 +151,7 @@ export class TunnelService {
           this.options.log(`Tunnel ended: ${reason}`);
           void this.block('engine_lost', tunnel);
         },
+        onRoam: (address, port) => this.followRoam(tunnel, { address, port, protocol: 'udp' }),
       };
       try {
         const starting =
@@ -180,8 +191,18 @@ export class TunnelService {
         clearTimeout(timer);
         if (this.pending === controller) this.pending = null;
       }
-      this.running = { protocol: plan.protocol, tunnel, watchdog: this.watch(tunnel) };
+      const watchdog = this.watch(tunnel);
+      this.running = {
+        protocol: plan.protocol,
+        tunnel,
+        watchdog,
+        follower: null,
+        transports: pinned.transports,
+        unfollow: async () => undefined,
+      };
       this.setStage('connected');
+      // After "connected": its first look launches processes the start need not wait for.
+      this.follow(this.running, pinned.transports);
       return null;
     });
   }
@@ -261,6 +282,7 @@ export class TunnelService {
     this.running = null;
     if (running === null) return;
     running.watchdog?.stop();
+    await running.unfollow();
     await running.tunnel.stop();
     await this.options.guard
       ?.restoreDns()
@@ -278,12 +300,63 @@ export class TunnelService {
         if (this.running?.tunnel === tunnel) this.setStage(stage);
       },
       onGiveUp: () => {
-        this.options.log('Tunnel given up: the server stopped answering');
-        void this.block('given_up', tunnel);
+        const gone = this.running?.tunnel === tunnel && this.running.follower?.gone === true;
+        this.gaveUp(tunnel, gone ? 'network_gone' : 'given_up');
       },
     });
     watchdog.start();
     return watchdog;
+  }
+
+  /**
+   * The server moved (WireGuard took its authenticated packets from another address): the kill
+   * switch lets the transport out there too, over the current way out, never into the tunnel.
+   */
+  private followRoam(tunnel: Tunnel | undefined, transport: Transport): Promise<void> {
+    return this.serially(async () => {
+      const running = this.running;
+      if (tunnel === undefined || running?.tunnel !== tunnel || running.follower === null)
+        throw new Error('the tunnel does not follow the network');
+      await running.follower.addEndpoint(transport.address);
+      running.transports = [...running.transports, transport];
+      await this.options.guard?.hold(running.transports, { iface: tunnel.iface, dns: tunnel.dns });
+      this.options.log(`Kill switch: the transport now also to ${transport.address}:${transport.port}`);
+    });
+  }
+
+  /** The one place where a tunnel the watchdog gave up on ends. */
+  private gaveUp(tunnel: Tunnel, cause: 'given_up' | 'network_gone'): void {
+    this.options.log(
+      `Tunnel given up: ${cause === 'network_gone' ? 'the network is gone' : 'the server stopped answering'}`,
+    );
+    void this.block(cause, tunnel);
+  }
+
+  /**
+   * The tunnel's transports keep a host route over the current way out, and its MTU fits that way;
+   * when the network changes under it, it reconnects ("reconnecting" until data flows again).
+   */
+  private follow(running: Running, transports: Transport[]): void {
+    const network = this.options.network;
+    if (network === undefined) return;
+    const { tunnel, watchdog } = running;
+    const follower = new NetworkFollower({
+      iface: tunnel.iface,
+      endpoints: [...new Set(transports.map((t) => t.address).filter((address) => isIP(address) === 4))],
+      mtuOverhead: tunnel.mtuOverhead ?? null,
+      log: this.options.log,
+      onChange: (why, gone) => {
+        if (this.running === running) watchdog?.networkChanged(why, gone);
+      },
+    });
+    running.follower = follower;
+    const unsubscribe = network.subscribe(() => void follower.check());
+    running.unfollow = () => {
+      unsubscribe();
+      return follower.stop();
+    };
+    // The way out at the start: the MTU fits it from the first look.
+    void follower.check();
   }
 
   private setStage(stage: string): void {

@@ -1,24 +1,27 @@
-/** One look at a running tunnel: what came back from the server so far. */
+/** One look at a running tunnel. */
 export interface HealthSample {
-  /** Bytes received since the tunnel came up; growth shows that the server answers. */
-  received: bigint;
-  /** Handshakes (or connections) completed since the tunnel came up; a new one shows the same. */
-  handshakes: number;
+  /**
+   * Probes answered since the tunnel came up: data that went through the tunnel and came back.
+   * Handshakes, keep-alives, an engine's pings and data that only comes in prove nothing.
+   */
+  answers: number;
   /** The engine itself says the link is down and is coming back on its own. */
   down: boolean;
 }
 
 /** What the watchdog needs of an engine's running tunnel. */
 export interface TunnelHealth {
+  /** Throws when the tunnel cannot be looked at: counted as no answer. */
   sample(): Promise<HealthSample>;
-  /** Starts a fresh handshake with the server. */
+  /**
+   * Sends one packet through the tunnel that the far side answers with data; false when the tunnel
+   * has nothing to send it to, so a quiet tunnel cannot be told from a dead one.
+   */
+  probe(): boolean;
+  /** Starts a fresh handshake with the server (WireGuard) or a restart (OpenVPN). */
   retry(): Promise<void>;
-  /** No sign of the server for this long makes the tunnel quiet; null: only the engine's own word counts. */
-  readonly quietMs: number | null;
-  /** How long a quiet tunnel's fresh handshake may take before the tunnel counts as lost; 0: lost at once. */
-  readonly probeMs: number;
-  /** While lost, a fresh handshake this often; null: the engine keeps trying on its own. */
-  readonly retryEveryMs: number | null;
+  /** While lost, a fresh handshake this often. */
+  readonly retryEveryMs: number;
 }
 
 export type WatchedStage = 'connected' | 'reconnecting';
@@ -34,18 +37,30 @@ export interface WatchdogOptions {
   now?: () => number;
 }
 
+// No answer for QUIET_MS: probed every PROBE_EVERY_MS; no answer within LOST_AFTER_MS of the
+// first probe is "reconnecting". Worst case from the last data to "reconnecting": 6.5 s plus a poll.
+// An idle tunnel costs one small query and its answer every 3 s.
+export const QUIET_MS = 3000;
+export const PROBE_EVERY_MS = 1000;
+export const LOST_AFTER_MS = 3500;
+// Lost, it is probed twice as often: "connected" follows the first data closely.
+export const LOST_PROBE_EVERY_MS = 500;
+
 type State =
   { kind: 'healthy' } | { kind: 'probing'; since: number } | { kind: 'lost'; since: number; retried: number };
 
 /**
- * Watches one running tunnel: a tunnel from which nothing comes back is probed with a fresh
- * handshake and, when that brings no answer either, reported "reconnecting" while it keeps trying;
- * "connected" again once the server answers, and given up after `giveUpMs`.
+ * Watches one running tunnel by probes that go through it and come back: every few seconds one,
+ * and without an answer a few more; still none: "reconnecting", retried (probes go on),
+ * "connected" again at the first answer, and given up after `giveUpMs`. Handshakes prove nothing
+ * (a server can answer them and drop every data packet), nor does data that only comes in.
  */
 export class Watchdog {
   private state: State = { kind: 'healthy' };
-  private last: HealthSample | null = null;
+  private answers: number | null = null;
   private lastSeen: number;
+  private lastProbe = Number.NEGATIVE_INFINITY;
+  private unreadable = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private readonly now: () => number;
@@ -55,10 +70,6 @@ export class Watchdog {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? 250;
     this.lastSeen = this.now();
-  }
-
-  get stage(): WatchedStage {
-    return this.state.kind === 'lost' ? 'reconnecting' : 'connected';
   }
 
   start(): void {
@@ -71,43 +82,61 @@ export class Watchdog {
     this.timer = null;
   }
 
+  /**
+   * The network changed under the tunnel: "reconnecting" at once. A way out again starts a fresh
+   * handshake and a fresh give-up time; none (`gone`) only waits for one.
+   */
+  networkChanged(why: string, gone: boolean): void {
+    if (this.stopped) return;
+    const now = this.now();
+    const state = this.state;
+    if (state.kind !== 'lost') this.lose(now, why, !gone);
+    else if (!gone) {
+      this.options.log(`Watchdog: ${why}; retrying`);
+      this.state = { kind: 'lost', since: now, retried: now };
+      this.retry();
+    }
+    // The next look probes the new way at once.
+    this.lastProbe = Number.NEGATIVE_INFINITY;
+  }
+
   /** One look; the loop calls it every `pollMs`. */
   async check(): Promise<void> {
-    const { health } = this.options;
-    let sample: HealthSample;
+    let sample: HealthSample | null = null;
     try {
-      sample = await health.sample();
-    } catch {
-      // The engine is gone or busy; its end is reported on its own.
-      return;
+      sample = await this.options.health.sample();
+      this.unreadable = false;
+    } catch (error) {
+      // Nothing can be read: nothing came in. An engine that ended is reported on its own.
+      if (!this.unreadable)
+        this.options.log(
+          `Watchdog: the tunnel cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      this.unreadable = true;
     }
     if (this.stopped) return;
     const now = this.now();
-    const answered =
-      this.last !== null &&
-      (sample.received > this.last.received || sample.handshakes !== this.last.handshakes);
-    this.last = sample;
+    const down = sample?.down ?? false;
+    const answered = sample !== null && this.answers !== null && sample.answers > this.answers;
+    if (sample !== null) this.answers = sample.answers;
     if (answered) this.lastSeen = now;
     const state = this.state;
 
-    if (sample.down) {
+    if (down) {
+      // Already reconnecting on its own: no restart of ours on top, until the next retry is due.
       if (state.kind !== 'lost') this.lose(now, 'the engine reports the link down', false);
-    } else if (answered && state.kind !== 'healthy') {
+    } else if (answered) {
       if (state.kind === 'lost') {
-        this.options.log(`Watchdog: the server answers again after ${now - state.since} ms`);
+        this.options.log(`Watchdog: probes answered again after ${now - state.since} ms`);
         this.options.onStage('connected');
       }
       this.state = { kind: 'healthy' };
       return;
-    } else if (state.kind === 'healthy' && health.quietMs !== null && now - this.lastSeen >= health.quietMs) {
-      if (health.probeMs === 0) {
-        this.lose(now, `nothing came back for ${now - this.lastSeen} ms`, true);
-      } else {
-        this.state = { kind: 'probing', since: now };
-        this.retry();
-      }
-    } else if (state.kind === 'probing' && now - state.since >= health.probeMs) {
-      this.lose(now, `no answer to a fresh handshake within ${health.probeMs} ms`, true);
+    } else if (state.kind === 'healthy' && now - this.lastSeen >= QUIET_MS) {
+      if (this.probe(now)) this.state = { kind: 'probing', since: now };
+    } else if (state.kind === 'probing') {
+      if (now - state.since >= LOST_AFTER_MS) this.lose(now, `no answer for ${now - this.lastSeen} ms`, true);
+      else if (now - this.lastProbe >= PROBE_EVERY_MS) this.probe(now);
     }
 
     const current = this.state;
@@ -116,10 +145,20 @@ export class Watchdog {
       this.options.log(`Watchdog: gave up after ${now - current.since} ms without an answer`);
       this.stop();
       this.options.onGiveUp();
-    } else if (health.retryEveryMs !== null && now - current.retried >= health.retryEveryMs) {
+      return;
+    }
+    // An engine that says it is down carries nothing yet: probes wait until it is up.
+    if (!down && now - this.lastProbe >= LOST_PROBE_EVERY_MS) this.probe(now);
+    if (now - current.retried >= this.options.health.retryEveryMs) {
       current.retried = now;
       this.retry();
     }
+  }
+
+  private probe(now: number): boolean {
+    if (!this.options.health.probe()) return false;
+    this.lastProbe = now;
+    return true;
   }
 
   private lose(now: number, why: string, retry: boolean): void {

@@ -9,6 +9,7 @@ import { ServiceError } from './errors.js';
 import { ipBatch } from './ip_batch.js';
 import { ENGINE_MARK } from './kill_switch.js';
 import { checkSignal, run, sleep, startDaemon, waitForPath } from './processes.js';
+import { TunnelProbe } from './tunnel_probe.js';
 import { uapiCounters, uapiRequest } from './uapi.js';
 import { WireguardHealth } from './wireguard_health.js';
 
@@ -22,6 +23,8 @@ export interface WireguardEngineOptions {
 // Setting a keep-alive makes wireguard-go start a handshake at once; it stays on, so the server
 // keeps seeing the device while nothing else flows.
 const DEFAULT_KEEPALIVE_SECONDS = 25;
+// Outer IPv6 (40) + UDP (8) + WireGuard's header and tag (32), as wg-quick reckons: 1420 on 1500.
+const WIREGUARD_OVERHEAD = 80;
 // The handshake takes one round trip: asked about often, so "connected" follows it closely.
 const HANDSHAKE_POLL_MS = 2;
 
@@ -132,10 +135,18 @@ export class WireguardEngine {
       }
       log(`WireGuard ${iface} up; handshake after ${Date.now() - started} ms`);
       up = true;
-      const health = new WireguardHealth(socket, peerLines);
+      const health = new WireguardHealth({
+        socket,
+        peerLines,
+        endpoint,
+        probe: new TunnelProbe(iface, plan.dns),
+        ...(context.onRoam && { onRoam: context.onRoam }),
+        log,
+      });
       return {
         health,
         iface,
+        mtuOverhead: WIREGUARD_OVERHEAD,
         dns: plan.dns,
         counters: () => health.counters(),
         stop: async () => {

@@ -49,8 +49,10 @@ describe('kill switch, against a recording nft and ip', () => {
     // Routed traffic gets the tunnel-only part and none of the device's own holes.
     assert.deepEqual(forward, [forward[0], 'jump tunnel_only']);
     assert.equal(output.at(-1), 'jump tunnel_only');
-    // DNS through a tunnel with resolvers goes to those only; the rest into a tunnel; nothing else.
+    // TCP's segments fit the tunnel; DNS through a tunnel with resolvers goes to those only; the
+    // rest into a tunnel; nothing else.
     assert.deepEqual(tunnelOnly, [
+      'oifname @tunnels tcp flags syn / syn,rst tcp option maxseg size set rt mtu',
       'oifname @tunnels ip daddr @dns4 meta l4proto { tcp, udp } th dport 53 accept',
       'oifname @tunnels ip6 daddr @dns6 meta l4proto { tcp, udp } th dport 53 accept',
       `oifname @dns_limited meta l4proto { tcp, udp } th dport 53 ${REJECT}`,

@@ -120,6 +120,7 @@ describe('the kill switch as nft gets it', () => {
       'jump tunnel_only',
       '}',
       'chain tunnel_only {',
+      'oifname @tunnels tcp flags syn / syn,rst tcp option maxseg size set rt mtu',
       'oifname @tunnels ip daddr @dns4 meta l4proto { tcp, udp } th dport 53 accept',
       'oifname @tunnels ip6 daddr @dns6 meta l4proto { tcp, udp } th dport 53 accept',
       'oifname @dns_limited meta l4proto { tcp, udp } th dport 53 reject with icmpx type admin-prohibited',

@@ -63,10 +63,10 @@ class TimedEngine {
       dns: ['10.8.0.1'],
       ...(health && {
         health: {
-          quietMs: null,
-          probeMs: 0,
-          retryEveryMs: null,
+          retryEveryMs: 2000,
           sample: async () => ({ ...health }),
+          // Nothing to probe: only the engine's own word counts.
+          probe: () => false,
           retry: async () => undefined,
         },
       }),
@@ -457,14 +457,14 @@ describe('TunnelService fails closed', () => {
 describe('TunnelService with its watchdog', () => {
   test('the watchdog\'s stages reach the app; giving up takes the tunnel down into "blocked"', async () => {
     const { wireguard, log, events, service } = setUp(1000, 1000);
-    const health = { received: 0n, handshakes: 1, down: false };
+    const health = { answers: 0, down: false };
     wireguard.health = health;
     await service.call('start', WIREGUARD);
     health.down = true;
     await waitFor(() => events.at(-1) === 'reconnecting');
     assert.equal(await service.call('stage', null), 'reconnecting');
     health.down = false;
-    health.handshakes += 1;
+    health.answers += 1;
     await waitFor(() => events.at(-1) === 'connected');
     health.down = true;
     await waitFor(() => events.at(-1) === 'blocked', 3000);
@@ -482,7 +482,7 @@ describe('TunnelService with its watchdog', () => {
 
   test('a stop ends the watching: no stage after "disconnected"', async () => {
     const { wireguard, events, service } = setUp(1000, 300);
-    wireguard.health = { received: 0n, handshakes: 1, down: true };
+    wireguard.health = { answers: 0, down: true };
     await service.call('start', WIREGUARD);
     await service.call('stop', null);
     await new Promise((resolve) => setTimeout(resolve, 800));
