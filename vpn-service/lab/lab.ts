@@ -284,6 +284,9 @@ export class Lab {
         DEV_ROUTES: '1',
         CORS_ORIGINS: this.origin,
         SEED_FILE: catalogue,
+        // Every lab test registers a guest of its own, all through one forwarder's address.
+        RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS: '100000',
+        WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY: '100000',
         REAL_TUNNELS: JSON.stringify({
           wireguard: {
             interface: this.wgServerIface,
