@@ -14,8 +14,13 @@ const LOAD_THREADS = 4;
 /** How the load is described in the table's heading. */
 export const BACKEND_HEADING = `backend on loopback, ${LOAD_DEVICES} devices x ${LOAD_ROUNDS} rounds`;
 
-// Routes whose tail must stay near the no-op's: the writes every new installation makes.
-const LOAD_GOALS: Partial<Record<LoadRoute, number>> = { registration: 2, provisioning: 2 };
+// Every route's tail must stay near the no-op's.
+const LOAD_GOALS: Partial<Record<LoadRoute, number>> = {
+  registration: 1.5,
+  'server list': 1.5,
+  provisioning: 1.5,
+  heartbeat: 1.5,
+};
 
 export async function backendSection(dataDir: string, { rows, details }: Report): Promise<void> {
   console.log(`Backend load (${LOAD_DEVICES} devices x ${LOAD_ROUNDS} rounds)...`);

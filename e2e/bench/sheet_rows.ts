@@ -8,8 +8,8 @@ import { GENERATED_PREFIX, serversBody } from './servers_body';
 
 const MANY_SERVERS = 100_000;
 const FEW_SERVERS = 50;
-const SHEET_GOAL = 1.3;
-const SEARCH_GOAL = 1.5;
+const SHEET_GOAL = 1.15;
+const SEARCH_GOAL = 1.15;
 
 interface SheetSample {
   tapToRow: number;
