@@ -8,7 +8,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:f
 import { join } from 'node:path';
 
 export interface LinkDelayOptions {
-  /** Milliseconds each way: a round trip across the link takes twice this longer. */
+  /** Milliseconds each frame waits, each way. */
   delayMs: number;
   /** Each frame's wait varies by up to this much either side (uniformly). */
   jitterMs?: number;
@@ -24,6 +24,13 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 function ipIn(ns: string, args: string[]): string {
   return execFileSync('ip', ['-n', ns, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** A setting of the namespace's own network stack (its /proc/sys/net is the namespace's). */
+function sysctlIn(ns: string, key: string, value: string): void {
+  execFileSync('ip', ['netns', 'exec', ns, 'sh', '-c', `echo ${value} > /proc/sys/${key}`], {
+    stdio: 'ignore',
+  });
 }
 
 const alive = (pid: number) => {
@@ -87,6 +94,10 @@ export async function delayLink(
     for (const bridge of [names.onLink, names.host]) {
       ipIn(ns, ['link', 'add', bridge, 'type', 'bridge', 'forward_delay', '0']);
     }
+    // The link's own bridge must not answer for the moved addresses (Linux answers ARP for any of
+    // its addresses on any interface): the device would send to it and skip the filter.
+    sysctlIn(ns, `net/ipv4/conf/${names.onLink}/arp_ignore`, '8');
+    sysctlIn(ns, `net/ipv6/conf/${names.onLink}/disable_ipv6`, '1');
     for (const a of moved) ipIn(ns, ['address', 'delete', `${a.local}/${a.prefixlen}`, 'dev', dev]);
     ipIn(ns, ['link', 'set', dev, 'master', names.onLink]);
     ipIn(ns, ['link', 'set', names.tapA, 'master', names.onLink]);
@@ -154,14 +165,9 @@ export async function delayLink(
   };
 }
 
-/**
- * This wirefilter holds frames back only on their way from the tap into the hub (here: from the
- * servers towards the device); the other way they pass at once. So that way carries the whole round
- * trip's delay, and its jitter the range of both ways'.
- */
+/** wirefilter's delay, the same both ways: `MS+JITTER`, uniformly spread. */
 export function wirefilterDelay(delayMs: number, jitterMs: number): string {
-  const roundTrip = `RL${2 * delayMs}`;
-  return jitterMs > 0 ? `${roundTrip}+${2 * jitterMs}U` : roundTrip;
+  return jitterMs > 0 ? `${delayMs}+${jitterMs}U` : String(delayMs);
 }
 
 /** Both taps are held open (their carrier is on) once the hub and the filter are attached. */
