@@ -14,6 +14,8 @@ import { readClientSecret, secretProtocols } from '../../vpn-service/src/client_
 import { openServiceClient } from '../lab/service_client';
 import { wireguardStart } from '../lab/start_args';
 import { timeWatchdog, type WatchdogTiming } from '../lab/watchdog_timing';
+import { openvpnReferenceSample } from './openvpn_reference';
+import { echoThrough, roundTrips } from './tunnel_echo';
 
 const ECHO_ADDRESS = LAB_ADDRESSES.echo;
 
@@ -38,6 +40,9 @@ const [
   echoUrl = '',
 ] = process.argv.slice(2);
 const RUNS = Number(runsText);
+// Set by tunnel_rows.ts: the watchdog's timing off, and OpenVPN's taps and reference on.
+const WATCHDOG = process.env.PROBE_WATCHDOG !== '0';
+const OPENVPN_SERVER = process.env.PROBE_OPENVPN_SERVER ?? '';
 const slowdowns = slowdownsText.split(',').map(Number);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -118,15 +123,7 @@ async function referenceSample(token: string, deviceId: string) {
     await run('ip', ['address', 'add', String(data.address), 'dev', iface]);
     await run('ip', ['link', 'set', iface, 'up']);
     await run('ip', ['route', 'add', `${ECHO_ADDRESS}/32`, 'dev', iface]);
-    for (;;) {
-      try {
-        const answer = (await (await fetch(`${echoUrl}json/`)).json()) as { query?: string };
-        if (answer.query?.startsWith('10.8.')) break;
-      } catch {
-        // not through yet
-      }
-      await sleep(1);
-    }
+    await echoThrough(echoUrl, '10.8.', () => daemon.exitCode !== null);
     return { provisioning: provisioned - started, bringUp: performance.now() - provisioned };
   } finally {
     daemon.kill('SIGTERM');
@@ -140,6 +137,7 @@ async function tapSample(
   browser: Browser,
   slowdown: number,
   stageAt: Map<string, number>,
+  server = serverName,
 ): Promise<{ tap: number; parts: TapParts }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -148,7 +146,7 @@ async function tapSample(
   await page.goto(appUrl);
   const home = page.getByTestId('home-screen');
   await home.getByTestId('location-pill').click({ timeout: 30_000 });
-  const row = page.getByTestId('server-row').filter({ hasText: serverName });
+  const row = page.getByTestId('server-row').filter({ hasText: server });
   await row.waitFor();
   // Stamped in the page: the tap, and the first frame that shows "Connected".
   await page.evaluate(() => {
@@ -264,12 +262,28 @@ async function main(): Promise<void> {
         parts[slowdown]?.push(sample.parts);
       }
     }
+    const openvpn = OPENVPN_SERVER ? await openvpnSamples(browser, stageAt) : null;
     watcher.close();
-    const watchdog = await watchdogSamples(RUNS);
-    console.log(JSON.stringify({ taps, references, parts, watchdog }));
+    const watchdog = WATCHDOG ? await watchdogSamples(RUNS) : [];
+    // The link's own round trip, as a check on the delay it was given.
+    const link = await roundTrips(ECHO_ADDRESS, 80, RUNS);
+    console.log(JSON.stringify({ taps, references, parts, watchdog, openvpn, link }));
   } finally {
     await browser.close();
   }
+}
+
+/** OpenVPN's taps at full speed, alternating with its profile brought up by hand. */
+async function openvpnSamples(browser: Browser, stageAt: Map<string, number>) {
+  const taps: number[] = [];
+  const references: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    references.push(
+      await openvpnReferenceSample(echoUrl, `bench-ovpn-${run}-${randomBytes(3).toString('hex')}`),
+    );
+    taps.push((await tapSample(browser, 1, stageAt, OPENVPN_SERVER)).tap);
+  }
+  return { taps, references };
 }
 
 /** Silent server -> "reconnecting", and answering again -> "connected", over the service's tunnel. */
