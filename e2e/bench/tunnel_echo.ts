@@ -26,7 +26,8 @@ export async function echoThrough(echoUrl: string, prefix: string, ended: () => 
   const deadline = performance.now() + 30_000;
   for (;;) {
     if (ended()) throw new Error('the tunnel brought up by hand ended before the echo answered');
-    if (performance.now() > deadline) throw new Error('the echo did not answer through the tunnel within 30 s');
+    if (performance.now() > deadline)
+      throw new Error('the echo did not answer through the tunnel within 30 s');
     try {
       if ((await askEcho(echoUrl)).startsWith(prefix)) return;
     } catch {
