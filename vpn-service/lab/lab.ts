@@ -183,13 +183,8 @@ export class Lab {
       ip(['-n', ns, '-6', 'address', 'add', address, 'dev', dev, 'nodad']);
     }
     ip(['-n', deviceNs, '-6', 'route', 'add', 'default', 'via', a.serverVeth6]);
-    if (this.options.linkDelay)
-      this.linkDelay = await delayLink(
-        serverNs,
-        `cvl${this.id}s`,
-        join(this.dir, 'link'),
-        this.options.linkDelay,
-      );
+    const { linkDelay } = this.options;
+    if (linkDelay) this.linkDelay = await delayLink(serverNs, `cvl${this.id}s`, this.dir, linkDelay);
     for (const resolver of a.tunnelResolvers)
       ip(['-n', serverNs, 'address', 'add', `${resolver}/32`, 'dev', 'lo']);
     // Before anything starts in the device namespace: `ip netns exec` mounts it only if it is there.

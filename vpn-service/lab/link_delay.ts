@@ -60,15 +60,17 @@ function addressesOf(ns: string, dev: string): { local: string; prefixlen: numbe
 }
 
 /**
- * Puts the delay in front of `dev` inside `ns`; `dir` is a folder of this run's for the hub's
- * socket, the pid files and the logs. On a failure, whatever was made is taken down.
+ * Puts the delay in front of `dev` inside `ns` (its name at most 13 characters); the hub's socket,
+ * the pid files and the logs go into a folder in `runDir`, a folder of this run's. On a failure,
+ * whatever was made is taken down.
  */
 export async function delayLink(
   ns: string,
   dev: string,
-  dir: string,
+  runDir: string,
   { delayMs, jitterMs = 0 }: LinkDelayOptions,
 ): Promise<LinkDelay> {
+  const dir = join(runDir, 'link-delay');
   const names = { tapA: `${dev}ta`, tapB: `${dev}tb`, onLink: `${dev}bl`, host: `${dev}bh` };
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const hubPidFile = join(dir, 'vde_switch.pid');
