@@ -5,7 +5,8 @@ import type { Report } from './options';
 import { atMost, median, ms, ratio, ratioText } from './report';
 
 const LOAD_DEVICES = 200;
-const LOAD_ROUNDS = 5;
+// The p99 of the first rounds after the warm-up runs high under load: the median over 9 holds.
+const LOAD_ROUNDS = 9;
 // Devices of their own for the warm-up rounds, as many as the load.
 const LOAD_WARM_UP = LOAD_DEVICES;
 const LOAD_WARM_UP_ROUNDS = 2;
