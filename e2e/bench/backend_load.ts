@@ -43,8 +43,14 @@ function probe(port: number, path: string): Promise<number> {
   });
 }
 
-/** The development backend as `npm start` runs it, on a fresh data folder and a free port. */
-async function startBackendProcess(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+/**
+ * The development backend as `npm start` runs it, on a fresh data folder and a free port. `oneAddress`:
+ * every device calls from 127.0.0.1, so the limits per caller address are lifted.
+ */
+export async function startBackendProcess(
+  dataDir: string,
+  { oneAddress = true } = {},
+): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
     cwd: BACKEND_DIR,
@@ -54,9 +60,13 @@ async function startBackendProcess(dataDir: string): Promise<{ port: number; chi
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       // The load's phones all call from 127.0.0.1; each real one has an address of its own.
-      RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS: '1000000',
-      WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY: '1000000',
-      CONNECTIONS_PER_ADDRESS: '0',
+      ...(oneAddress
+        ? {
+            RATE_LIMIT_GUEST_REGISTRATION_PER_ADDRESS: '1000000',
+            WIREGUARD_NEW_PEERS_PER_ADDRESS_PER_DAY: '1000000',
+            CONNECTIONS_PER_ADDRESS: '0',
+          }
+        : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -76,20 +86,25 @@ async function startBackendProcess(dataDir: string): Promise<{ port: number; chi
   return { port, child };
 }
 
-interface StepAnswer {
+export interface StepAnswer {
   latencies: number[];
   failures: number;
   firstFailure: string | null;
   listed: number[] | null;
 }
 
-/** Devices spread over a few worker threads; each step runs one route on all of them at once. */
-class DeviceThreads {
+/**
+ * Devices spread over a few worker threads; each step runs one route on all of them at once. With
+ * `addressOf`, each device calls from a loopback address of its own.
+ */
+export class DeviceThreads {
   private readonly workers: Worker[];
 
-  constructor(port: number, ids: string[], threads: number) {
+  constructor(port: number, ids: string[], threads: number, addressOf?: (index: number) => string) {
     this.workers = Array.from({ length: threads }, (_, t) => {
-      const devices = ids.flatMap((id, index) => (index % threads === t ? [{ id, index }] : []));
+      const devices = ids.flatMap((id, index) =>
+        index % threads === t ? [{ id, index, address: addressOf?.(index) }] : [],
+      );
       return new Worker(new URL('load_client.mjs', import.meta.url), { workerData: { port, devices } });
     });
   }

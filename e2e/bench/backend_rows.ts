@@ -5,7 +5,8 @@ import type { Report } from './options';
 import { atMost, median, ms, ratio, ratioText } from './report';
 
 const LOAD_DEVICES = 200;
-const LOAD_ROUNDS = 5;
+// The p99 of the first rounds after the warm-up runs high under load: the median over 9 holds.
+const LOAD_ROUNDS = 9;
 // Devices of their own for the warm-up rounds, as many as the load.
 const LOAD_WARM_UP = LOAD_DEVICES;
 const LOAD_WARM_UP_ROUNDS = 2;
@@ -14,8 +15,13 @@ const LOAD_THREADS = 4;
 /** How the load is described in the table's heading. */
 export const BACKEND_HEADING = `backend on loopback, ${LOAD_DEVICES} devices x ${LOAD_ROUNDS} rounds`;
 
-// Routes whose tail must stay near the no-op's: the writes every new installation makes.
-const LOAD_GOALS: Partial<Record<LoadRoute, number>> = { registration: 2, provisioning: 2 };
+// Every route's tail must stay near the no-op's.
+const LOAD_GOALS: Partial<Record<LoadRoute, number>> = {
+  registration: 1.5,
+  'server list': 1.5,
+  provisioning: 1.5,
+  heartbeat: 1.5,
+};
 
 export async function backendSection(dataDir: string, { rows, details }: Report): Promise<void> {
   console.log(`Backend load (${LOAD_DEVICES} devices x ${LOAD_ROUNDS} rounds)...`);

@@ -9,8 +9,8 @@ import { atMost, kib, median, ms, ratio, ratioText } from './report';
 const BOOT_TAIL_MS = 3000;
 const INITIAL_JS_GOAL = 0.6;
 const JS_BEFORE_PAINT_GOAL = 0.6;
-const FIRST_PAINT_GOAL = 0.9;
-const BLOCKING_TIME_GOAL = 0.6;
+const FIRST_PAINT_GOAL = 0.35;
+const BLOCKING_TIME_GOAL = 0.3;
 
 interface BootSample {
   fcp: number;

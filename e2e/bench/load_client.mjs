@@ -8,7 +8,7 @@ const { port, devices } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, devices.length) });
 const state = new Map(devices.map((device) => [device.id, { token: '', serverId: null }]));
 
-function call(method, path, { token, body } = {}) {
+function call(method, path, { token, body, address } = {}) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers = { accept: 'application/json' };
   if (payload !== undefined) {
@@ -17,7 +17,8 @@ function call(method, path, { token, body } = {}) {
   }
   if (token) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
-    const sent = request({ host: '127.0.0.1', port, method, path, headers, agent }, (response) => {
+    const options = { host: '127.0.0.1', port, method, path, headers, agent, localAddress: address };
+    const sent = request(options, (response) => {
       const chunks = [];
       response.on('data', (chunk) => chunks.push(chunk));
       response.on('end', () =>
@@ -31,22 +32,27 @@ function call(method, path, { token, body } = {}) {
 }
 
 const steps = {
-  'no-op': () => call('GET', '/ip-echo/json/'),
+  'no-op': (device) => call('GET', '/ip-echo/json/', { address: device.address }),
   registration: async (device, own) => {
-    const answer = await call('POST', '/api/device_register', { body: { device_id: device.id } });
+    const answer = await call('POST', '/api/device_register', {
+      body: { device_id: device.id },
+      address: device.address,
+    });
     if (answer.status === 200) own.token = JSON.parse(answer.body).data.access_token;
     return answer;
   },
-  'server list': (_device, own) => call('GET', '/api/servers', { token: own.token }),
+  'server list': (device, own) => call('GET', '/api/servers', { token: own.token, address: device.address }),
   provisioning: (device, own) =>
     call('POST', `/api/wireguard-servers/${own.serverId}/provision`, {
       token: own.token,
       body: { device_id: device.id },
+      address: device.address,
     }),
   heartbeat: (device, own) =>
     call('POST', '/api/wireguard-servers/heartbeat', {
       token: own.token,
       body: { server_id: own.serverId, device_id: device.id, connected: true },
+      address: device.address,
     }),
 };
 

@@ -16,6 +16,7 @@ import { BROWSER_PARTS, CPU_SLOWDOWN, type Report, RUNS, runs, type Setup, WINDO
 import { formatTable } from './report';
 import { searchSection, sheetSection } from './sheet_rows';
 import { type StaticServer, serveStatic } from './static_server';
+import { stormSection } from './storm_rows';
 import { tunnelSection } from './tunnel_rows';
 
 const errorText = (error: unknown) =>
@@ -95,6 +96,9 @@ async function main(): Promise<void> {
       const dataDir = join(work, 'load_data');
       mkdirSync(dataDir);
       await section('backend load', report, (into) => backendSection(dataDir, into));
+      const stormDir = join(work, 'storm_data');
+      mkdirSync(stormDir);
+      await section('backend storm', report, (into) => stormSection(stormDir, into));
     }
     if (runs('tunnel')) await section('real tunnel', report, tunnelSection);
   } finally {

@@ -8,8 +8,10 @@ import { GENERATED_PREFIX, serversBody } from './servers_body';
 
 const MANY_SERVERS = 100_000;
 const FEW_SERVERS = 50;
-const SHEET_GOAL = 1.3;
-const SEARCH_GOAL = 1.5;
+const SHEET_GOAL = 1.15;
+const SEARCH_GOAL = 1.15;
+// Both rows flip with the machine's load at 9 runs: twice the runs for a steadier median.
+const SHEET_RUNS = RUNS * 2;
 
 interface SheetSample {
   tapToRow: number;
@@ -126,7 +128,7 @@ export async function sheetSection({ browser, appUrl, rows, details }: Setup): P
   const lists = new ServerLists();
   const many: SheetSample[] = [];
   const few: SheetSample[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < SHEET_RUNS; run++) {
     many.push(await measureSheet(browser, appUrl, lists, MANY_SERVERS));
     few.push(await measureSheet(browser, appUrl, lists, FEW_SERVERS));
   }
@@ -167,7 +169,7 @@ export async function searchSection({ browser, appUrl, rows, details }: Setup): 
   const lists = new ServerLists();
   const many: SearchSample[] = [];
   const few: SearchSample[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < SHEET_RUNS; run++) {
     many.push(await measureSearch(browser, appUrl, lists, MANY_SERVERS));
     few.push(await measureSearch(browser, appUrl, lists, FEW_SERVERS));
   }

@@ -18,6 +18,7 @@ import {
   uapiSet,
   WIREGUARD_PORT,
 } from './lab_servers.js';
+import { delayLink, type LinkDelay, type LinkDelayOptions } from './link_delay.js';
 
 export { LAB_ADDRESSES, LAB_DNS, LAB_SERVERS } from './lab_servers.js';
 
@@ -48,6 +49,8 @@ export interface LabOptions {
    */
   users?: string;
   log?: (line: string) => void;
+  /** A one-way delay (and jitter) on the link between the device and the servers. */
+  linkDelay?: LinkDelayOptions;
 }
 
 /** Why the lab cannot run here, or null when it can. */
@@ -124,6 +127,7 @@ export class Lab {
   private readonly children: { name: string; child: ChildProcess }[] = [];
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
+  private linkDelay: LinkDelay | null = null;
 
   constructor(readonly options: LabOptions) {
     this.log = options.log ?? (() => undefined);
@@ -239,6 +243,8 @@ export class Lab {
       ip(['-n', ns, '-6', 'address', 'add', address, 'dev', dev, 'nodad']);
     }
     ip(['-n', deviceNs, '-6', 'route', 'add', 'default', 'via', a.serverVeth6]);
+    const { linkDelay } = this.options;
+    if (linkDelay) this.linkDelay = await delayLink(serverNs, `cvl${this.id}s`, this.dir, linkDelay);
     for (const resolver of a.tunnelResolvers)
       ip(['-n', serverNs, 'address', 'add', `${resolver}/32`, 'dev', 'lo']);
     // Before anything starts in the device namespace: `ip netns exec` mounts it only if it is there.
@@ -518,6 +524,7 @@ export class Lab {
       const service = this.children.filter(({ name }) => name === 'vpn-service');
       await stopAll(service);
       await stopAll(this.children.filter((entry) => !service.includes(entry)));
+      await this.linkDelay?.close();
       for (const ns of this.namespaces()) {
         for (const pid of namespacePids(ns)) {
           try {
@@ -555,6 +562,7 @@ export class Lab {
     const links = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout;
     if (links.includes(`cvl${this.id}`)) left.push(`interface cvl${this.id}* in the host namespace`);
     if (existsSync(this.dir)) left.push(`directory ${this.dir}`);
+    left.push(...(this.linkDelay?.leftovers() ?? []));
     if (existsSync(this.deviceResolverDir)) left.push(`resolver directory ${this.deviceResolverDir}`);
     for (const { name, child } of this.children) {
       if (child.exitCode === null && child.signalCode === null) left.push(`process ${name} (${child.pid})`);
