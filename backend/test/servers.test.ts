@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import type Database from 'better-sqlite3';
 import { call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -254,16 +255,7 @@ describe('WireGuard provisioning', () => {
     const squatter = t.app.repos.users.findOrCreateGuest('squatter').user.id;
     const start = t.clock.now;
     // Every address of server 1, taken at the start.
-    const insert = db.prepare(
-      `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
-       VALUES (1, ?, ?, ?, 'k', ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let host = 2; host <= 0xfffe; host++) {
-        if ((host & 0xff) !== 0 && (host & 0xff) !== 0xff)
-          insert.run(`made-up-${host}`, squatter, host, start, start);
-      }
-    })();
+    takeServerOne(db, squatter, 2, start);
     const newcomer = async (name: string) => provision(1, name, await guestToken(t.app, name));
     t.clock.now = start + 3_600_000;
     assert.equal((await newcomer('early')).status, 503, 'nothing idle yet');
@@ -288,16 +280,7 @@ describe('WireGuard provisioning', () => {
     const squatter = t.app.repos.users.findOrCreateGuest('squatter').user.id;
     const start = t.clock.now;
     // Every address of server 1 but the first three, taken at the start.
-    const insert = db.prepare(
-      `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
-       VALUES (1, ?, ?, ?, 'k', ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let host = 5; host <= 0xfffe; host++) {
-        if ((host & 0xff) !== 0 && (host & 0xff) !== 0xff)
-          insert.run(`made-up-${host}`, squatter, host, start, start);
-      }
-    })();
+    takeServerOne(db, squatter, 5, start);
     const guests: Record<string, string> = {};
     for (const name of ['everywhere', 'loyal', 'quiet']) {
       guests[name] = await guestToken(t.app, name);
@@ -507,3 +490,16 @@ describe("another account's device", () => {
     assert.equal((await provision(1, 'new-phone')).status, 403);
   });
 });
+
+/** Every address of server 1 from `fromHost` on, held by made-up devices of `userId` since `at`. */
+function takeServerOne(db: Database.Database, userId: number, fromHost: number, at: number): void {
+  const insert = db.prepare(
+    `INSERT INTO wireguard_peers (server_id, device_id, user_id, host, public_key, created_at, updated_at)
+     VALUES (1, ?, ?, ?, 'k', ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let host = fromHost; host <= 0xfffe; host++) {
+      if ((host & 0xff) !== 0 && (host & 0xff) !== 0xff) insert.run(`made-up-${host}`, userId, host, at, at);
+    }
+  })();
+}
