@@ -64,6 +64,15 @@ async function guard(killSwitch = true, log: string[] = []): Promise<TrafficGuar
   return guardForThisNamespace(dir, settings, (line) => log.push(line));
 }
 
+/** One transaction that replaces whatever table is there with one that blocks all but the holes. */
+function assertBlockedWhole(call: string): void {
+  assert.match(
+    call,
+    /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
+  );
+  assert.doesNotMatch(call, /elements/);
+}
+
 const stuck = (error: unknown) => error instanceof ServiceError && error.code === 'KILL_SWITCH_STUCK';
 
 describe('the kill switch as nft gets it', () => {
@@ -150,12 +159,8 @@ describe('the kill switch as nft gets it', () => {
     calls();
     await guarded.holdBlocked();
     const [replace = ''] = calls();
-    assert.match(
-      replace,
-      /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
-    );
+    assertBlockedWhole(replace);
     assert.match(replace, /meta skuid 64721 /);
-    assert.doesNotMatch(replace, /elements/);
   });
 
   test('with the kill switch turned off, an earlier table goes and nothing is installed', async () => {
@@ -261,11 +266,7 @@ test('a table someone else deleted is put back whole at the next change', async 
   await guarded.holdBlocked();
   const [changes = '', whole = ''] = calls();
   assert.match(changes, /^nft -f -\ndelete element /);
-  assert.match(
-    whole,
-    /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
-  );
-  assert.doesNotMatch(whole, /elements/);
+  assertBlockedWhole(whole);
   assert.equal(guarded.holding, true);
   assert.deepEqual(await readFile(join(dir, 'table'), 'utf8'), '');
 });
