@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { DnsControl, type ResolverTarget, resolverTarget } from '../src/dns.js';
-import { recordingTools } from './recording_tools.js';
+import { StandIns } from './stand_ins.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -89,7 +89,7 @@ describe('resolvers set through systemd-resolved', () => {
   for (const [what, answer, applies, calls] of cases) {
     test(what, async () => {
       const runDir = scratch();
-      const tools = recordingTools({ resolvectl: answer });
+      const tools = new StandIns({ resolvectl: answer });
       try {
         const dns = new DnsControl({ kind: 'resolved' }, runDir);
         const applying = dns.apply('cvt1', ['1.1.1.1', '1.0.0.1']);
@@ -102,7 +102,7 @@ describe('resolvers set through systemd-resolved', () => {
         await dns.restore();
         assert.deepEqual(tools.calls(), calls);
       } finally {
-        tools.remove();
+        tools.close();
       }
     });
   }

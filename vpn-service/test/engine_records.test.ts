@@ -18,7 +18,7 @@ import { ServiceError } from '../src/errors.js';
 import { sleep, startTime } from '../src/processes.js';
 import type { RouteSnapshot } from '../src/route_table.js';
 import type { TunnelHealth } from '../src/watchdog.js';
-import { recordingTools } from './recording_tools.js';
+import { StandIns } from './stand_ins.js';
 
 /** Stands in for the routing table: the snapshot it hands out, and every restore asked of it. */
 function fakeRoutes(log: string[]): RouteKeeper {
@@ -156,7 +156,7 @@ describe('engine records', () => {
 
   test("an earlier run's interface and host route are taken away with ip", async () => {
     const dir = runDir();
-    const tools = recordingTools({ ip: '' });
+    const tools = new StandIns({ ip: '' });
     try {
       const record = await new EngineRecords(dir).begin(() => undefined, false);
       await record.add({ iface: 'cvt00000001', hostRoute: '172.31.0.1/32 via 10.0.0.1 dev eth0' });
@@ -166,7 +166,7 @@ describe('engine records', () => {
         'ip route del 172.31.0.1/32 via 10.0.0.1 dev eth0',
       ]);
     } finally {
-      tools.remove();
+      tools.close();
     }
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { routeIpv6IntoTunnel } from '../src/ipv6_routes.js';
-import { recordingTools } from './recording_tools.js';
+import { StandIns } from './stand_ins.js';
 
 const ADDRESS = '7: cvo1    inet6 fd09::2/64 scope global \\       valid_lft forever preferred_lft forever';
 const SHOW = 'ip -6 -o address show dev cvo1 scope global';
@@ -25,14 +25,14 @@ test('all IPv6 goes into an OpenVPN tunnel with an IPv6 address; a route there a
     ],
   ];
   for (const [what, answer, outcome, calls] of cases) {
-    const tools = recordingTools({ ip: answer });
+    const tools = new StandIns({ ip: answer });
     try {
       const routing = routeIpv6IntoTunnel('cvo1');
       if (outcome instanceof RegExp) await assert.rejects(routing, outcome, what);
       else assert.equal(await routing, outcome, what);
       assert.deepEqual(tools.calls(), calls, what);
     } finally {
-      tools.remove();
+      tools.close();
     }
   }
 });

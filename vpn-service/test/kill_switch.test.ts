@@ -30,7 +30,7 @@ function chain(script: string, name: string): string[] {
 describe('kill switch, against a recording nft and ip', () => {
   let standIns: StandIns;
   before(() => {
-    standIns = new StandIns(['nft', 'ip']);
+    standIns = new StandIns({ nft: '', ip: '' });
     standIns.answer('ip -o address show', ADDRESSES);
   });
   after(() => standIns.close());

@@ -1,70 +1,58 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { DnsControl } from '../src/dns.js';
 import { ServiceError } from '../src/errors.js';
 import { FailClosedGuard, guardForThisNamespace, type TrafficGuard } from '../src/fail_closed.js';
 import { KillSwitch, killSwitchScript } from '../src/kill_switch.js';
+import { StandIns } from './stand_ins.js';
 
-// The real kill switch and guard against a stand-in `nft` first on PATH: it keeps the table's
-// presence in a file, records every call with its input, and fails the calls that match the
-// pattern in `fail` (empty: every call, as when the service has no descriptor left).
-const NFT = `#!/bin/sh
-dir=$(dirname "$0")
+// The real kill switch and guard against a stand-in `nft` that keeps the table's presence in a
+// file and fails the calls that match the pattern in `fail` (empty: every call, as when the service
+// has no descriptor left).
+const NFT = `
 if [ -e "$dir/fail" ] && printf '%s' "$*" | grep -q -e "$(cat "$dir/fail")"; then
   echo "nft: refused" >&2
   exit 1
 fi
 case "$*" in
   "-f -")
-    input=$(cat)
-    printf 'nft -f -\\n%s\\n' "$input" >> "$dir/calls"
-    case "$input" in
+    case "$(cat)" in
       *"table inet corvane_vpn {"*) touch "$dir/table" ;;
       # Elements of a table that is not there, as nft refuses them.
       *) if [ ! -e "$dir/table" ]; then echo "Error: No such file or directory" >&2; exit 1; fi ;;
     esac ;;
   "list tables")
-    echo "nft list tables" >> "$dir/calls"
     echo "table inet other"
     if [ -e "$dir/table" ]; then echo "table inet corvane_vpn"; fi ;;
-  "delete table inet corvane_vpn")
-    echo "nft $*" >> "$dir/calls"
-    rm "$dir/table" || exit 1 ;;
-  *)
-    echo "nft $*" >> "$dir/calls"
-    exit 1 ;;
+  "delete table inet corvane_vpn") rm "$dir/table" || exit 1 ;;
+  *) exit 1 ;;
 esac
 `;
 
 const HOLES = { lookupUid: 64721, backend: [{ address: '172.31.1.3', port: 8860 }] };
 const TRANSPORT = { address: '172.31.1.1', port: 51820, protocol: 'udp' as const };
 
+let nft: StandIns;
 let dir: string;
-const path = process.env.PATH;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'corvane-nft-test-'));
-  await writeFile(join(dir, 'nft'), NFT);
-  await chmod(join(dir, 'nft'), 0o755);
-  process.env.PATH = `${dir}:${path}`;
+before(() => {
+  nft = new StandIns({ nft: NFT });
+  dir = nft.dir;
 });
-after(async () => {
-  process.env.PATH = path;
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => nft.close());
 beforeEach(async () => {
-  for (const name of ['calls', 'table', 'fail', 'resolv.conf', 'dns-restore.json'])
+  nft.clear();
+  for (const name of ['table', 'fail', 'resolv.conf', 'dns-restore.json'])
     await rm(join(dir, name), { force: true });
   await writeFile(join(dir, 'resolv.conf'), 'nameserver 172.31.0.1\n');
 });
 
-/** The calls since the last look, one entry per call, with its input. */
-async function calls(): Promise<string[]> {
-  const text = await readFile(join(dir, 'calls'), 'utf8').catch(() => '');
-  await rm(join(dir, 'calls'), { force: true });
-  return text.split(/^(?=nft )/m).map((call) => call.trimEnd());
+/** The calls since the last look, each with the script it read. */
+function calls(): string[] {
+  const seen = nft.calls();
+  nft.clear();
+  return seen;
 }
 
 async function guard(killSwitch = true, log: string[] = []): Promise<TrafficGuard> {
@@ -74,6 +62,15 @@ async function guard(killSwitch = true, log: string[] = []): Promise<TrafficGuar
     resolvers: { kind: 'file' as const, path: join(dir, 'resolv.conf') },
   };
   return guardForThisNamespace(dir, settings, (line) => log.push(line));
+}
+
+/** One transaction that replaces whatever table is there with one that blocks all but the holes. */
+function assertBlockedWhole(call: string): void {
+  assert.match(
+    call,
+    /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
+  );
+  assert.doesNotMatch(call, /elements/);
 }
 
 const stuck = (error: unknown) => error instanceof ServiceError && error.code === 'KILL_SWITCH_STUCK';
@@ -88,11 +85,11 @@ describe('the kill switch as nft gets it', () => {
       guarded.summary,
       /kill switch on \(name lookups only as uid 64721; backend 172\.31\.1\.3:8860 let through\)/,
     );
-    assert.deepEqual(await calls(), ['nft list tables']);
+    assert.deepEqual(calls(), ['nft list tables']);
 
     await guarded.hold([TRANSPORT], { iface: 'cvt1', dns: ['1.1.1.1'] });
     assert.equal(guarded.holding, true);
-    const [install = ''] = await calls();
+    const [install = ''] = calls();
     const rules = install.split('\n').map((line) => line.trim());
     assert.equal(rules[0], 'nft -f -');
     assert.ok(
@@ -135,22 +132,18 @@ describe('the kill switch as nft gets it', () => {
     assert.match(await readFile(join(dir, 'resolv.conf'), 'utf8'), /^nameserver 1\.1\.1\.1$/m);
     await guarded.restoreDns();
     assert.equal(await readFile(join(dir, 'resolv.conf'), 'utf8'), 'nameserver 172.31.0.1\n');
-    assert.deepEqual(await calls(), [
+    assert.deepEqual(calls(), [
       'nft -f -\ndelete element inet corvane_vpn dns4 { 1.1.1.1 }\ndelete element inet corvane_vpn dns_limited { "cvt1" }',
     ]);
 
     await guarded.holdBlocked();
-    assert.deepEqual(await calls(), [
+    assert.deepEqual(calls(), [
       'nft -f -\ndelete element inet corvane_vpn transports4 { 172.31.1.1 . udp . 51820 }\ndelete element inet corvane_vpn tunnels { "cvt1" }',
     ]);
     assert.equal(guarded.holding, true);
 
     await guarded.release();
-    assert.deepEqual(await calls(), [
-      'nft list tables',
-      'nft delete table inet corvane_vpn',
-      'nft list tables',
-    ]);
+    assert.deepEqual(calls(), ['nft list tables', 'nft delete table inet corvane_vpn', 'nft list tables']);
     assert.equal(guarded.holding, false);
   });
 
@@ -163,15 +156,11 @@ describe('the kill switch as nft gets it', () => {
     assert.equal(guarded.holding, true);
     assert.equal(await readFile(join(dir, 'resolv.conf'), 'utf8'), 'nameserver 172.31.0.1\n');
     assert.deepEqual(log, ['Kept the kill switch an earlier run left: there was no stop since']);
-    await calls();
+    calls();
     await guarded.holdBlocked();
-    const [replace = ''] = await calls();
-    assert.match(
-      replace,
-      /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
-    );
+    const [replace = ''] = calls();
+    assertBlockedWhole(replace);
     assert.match(replace, /meta skuid 64721 /);
-    assert.doesNotMatch(replace, /elements/);
   });
 
   test('with the kill switch turned off, an earlier table goes and nothing is installed', async () => {
@@ -181,10 +170,10 @@ describe('the kill switch as nft gets it', () => {
     assert.deepEqual(log, ['Removed the kill switch an earlier run left']);
     assert.equal(guarded.holding, false);
     assert.match(guarded.summary, /^kill switch OFF/);
-    await calls();
+    calls();
     await guarded.hold([TRANSPORT], { iface: 'cvt1', dns: [] });
     await guarded.holdBlocked();
-    assert.deepEqual(await calls(), ['']);
+    assert.deepEqual(calls(), []);
     assert.equal(guarded.holding, false);
   });
 
@@ -207,9 +196,9 @@ describe('the kill switch as nft gets it', () => {
     await rm(join(dir, 'fail'));
     const nothing = await guard();
     await writeFile(join(dir, 'fail'), '');
-    await calls();
+    calls();
     await nothing.release();
-    assert.deepEqual(await calls(), ['']);
+    assert.deepEqual(calls(), []);
   });
 
   test('an install nft refuses is tried once more as a whole table, then refuses the start', async () => {
@@ -221,13 +210,10 @@ describe('the kill switch as nft gets it', () => {
     );
     assert.equal(guarded.holding, false);
     await rm(join(dir, 'fail'));
-    await calls();
+    calls();
     // The next install no longer trusts what it thought was there.
     await guarded.hold([TRANSPORT], { iface: 'cvt2', dns: [] });
-    assert.match(
-      (await calls())[0] ?? '',
-      /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\n/,
-    );
+    assert.match(calls()[0] ?? '', /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\n/);
   });
 });
 
@@ -266,13 +252,9 @@ test('a stop whose resolvers cannot be put back still removes the table, then sa
   await guarded.applyDns('cvt1', ['1.1.1.1']);
   // The record of what to put back is unreadable.
   await writeFile(join(dir, 'dns-restore.json'), 'not json');
-  await calls();
+  calls();
   await assert.rejects(guarded.release(), SyntaxError);
-  assert.deepEqual(await calls(), [
-    'nft list tables',
-    'nft delete table inet corvane_vpn',
-    'nft list tables',
-  ]);
+  assert.deepEqual(calls(), ['nft list tables', 'nft delete table inet corvane_vpn', 'nft list tables']);
   assert.equal(guarded.holding, false);
 });
 
@@ -280,15 +262,11 @@ test('a table someone else deleted is put back whole at the next change', async 
   const guarded = await guard();
   await guarded.hold([TRANSPORT], { iface: 'cvt1', dns: [] });
   await rm(join(dir, 'table'));
-  await calls();
+  calls();
   await guarded.holdBlocked();
-  const [changes = '', whole = ''] = await calls();
+  const [changes = '', whole = ''] = calls();
   assert.match(changes, /^nft -f -\ndelete element /);
-  assert.match(
-    whole,
-    /^nft -f -\ntable inet corvane_vpn\ndelete table inet corvane_vpn\ntable inet corvane_vpn \{/,
-  );
-  assert.doesNotMatch(whole, /elements/);
+  assertBlockedWhole(whole);
   assert.equal(guarded.holding, true);
   assert.deepEqual(await readFile(join(dir, 'table'), 'utf8'), '');
 });

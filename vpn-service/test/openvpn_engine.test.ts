@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { planStart } from '../src/checks.js';
 import { ENGINE_MARK } from '../src/kill_switch.js';
 import { OpenVpnEngine } from '../src/openvpn_engine.js';
+import { StandIns } from './stand_ins.js';
 
 const CONTEXT = {
   onEnded: () => undefined,
@@ -26,25 +27,24 @@ function openvpnPlan() {
   return plan;
 }
 
-/** A stand-in for a program: notes its arguments (and who owns the profile) and ends, as a refused start does. */
-function recorder(dir: string, name: string): string {
-  const path = join(dir, name);
-  writeFileSync(
-    path,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(dir, `${name}.args`)}'\n` +
-      `for a in "$@"; do case "$a" in */profile.ovpn) stat -c '%u %a' "$a" "$(dirname "$a")" > '${join(dir, 'owner')}';; esac; done\nexit 1\n`,
-  );
-  chmodSync(path, 0o700);
-  return path;
+// A refused start: notes who owns the profile and its folder while they are there, and ends.
+const REFUSED_START = `for a; do case "$a" in */profile.ovpn) stat -c '%u %a' "$a" "$(dirname "$a")" > "$dir/owner";; esac; done
+exit 1`;
+
+/** The arguments of the one call to a stand-in. */
+function argsOf(tools: StandIns): string[] {
+  const [call = ''] = tools.commands();
+  return call.split(' ').slice(1);
 }
 
 test("the service's own OpenVPN options come after the profile, which cannot override them", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-ovpn-args-'));
+  const tools = new StandIns({ openvpn: REFUSED_START });
   try {
-    const engine = new OpenVpnEngine({ binary: recorder(dir, 'openvpn'), socketParent: dir });
+    const engine = new OpenVpnEngine({ binary: join(tools.dir, 'openvpn'), socketParent: dir });
     const context = { ...CONTEXT, signal: new AbortController().signal };
     await assert.rejects(engine.start(openvpnPlan(), context), /exited before it was ready/);
-    const args = readFileSync(join(dir, 'openvpn.args'), 'utf8').trim().split('\n');
+    const args = argsOf(tools);
     const after = (option: string) => args.slice(args.indexOf(option) + 1, args.indexOf(option) + 3);
     assert.equal(args[0], '--config');
     for (const option of ['--management', '--script-security', '--dev', '--mark', '--auth-retry'])
@@ -62,24 +62,23 @@ test("the service's own OpenVPN options come after the profile, which cannot ove
     assert.match(after('--management')[0] ?? '', /\/cvo-[^/]+\/m$/);
     assert.equal(after('--management')[1], 'unix');
     // The failed start took its directory away again.
-    assert.deepEqual(readdirSync(dir).sort(), ['openvpn', 'openvpn.args', 'owner']);
+    assert.deepEqual(readdirSync(dir), []);
   } finally {
+    tools.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
 test('under an account of its own, OpenVPN starts through setpriv with CAP_NET_ADMIN only and owns its directory', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-ovpn-account-'));
-  const path = process.env.PATH;
+  const tools = new StandIns({ setpriv: REFUSED_START });
   try {
-    recorder(dir, 'setpriv');
-    process.env.PATH = `${dir}:${path}`;
     // The test's own ids: changing a file's owner to oneself needs no root.
     const account = { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
     const engine = new OpenVpnEngine({ binary: 'openvpn', socketParent: dir, account });
     const context = { ...CONTEXT, signal: new AbortController().signal };
     await assert.rejects(engine.start(openvpnPlan(), context), /exited before it was ready/);
-    const args = readFileSync(join(dir, 'setpriv.args'), 'utf8').trim().split('\n');
+    const args = argsOf(tools);
     assert.deepEqual(args.slice(0, args.indexOf('openvpn') + 2), [
       `--reuid=${account.uid}`,
       `--regid=${account.gid}`,
@@ -92,9 +91,9 @@ test('under an account of its own, OpenVPN starts through setpriv with CAP_NET_A
       '--config',
     ]);
     // The profile, 0600 in a 0700 directory, both the account's.
-    assert.equal(readFileSync(join(dir, 'owner'), 'utf8'), `${account.uid} 600\n${account.uid} 700\n`);
+    assert.equal(readFileSync(join(tools.dir, 'owner'), 'utf8'), `${account.uid} 600\n${account.uid} 700\n`);
   } finally {
-    process.env.PATH = path;
+    tools.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -8,7 +8,7 @@ const SHOW6 = 'ip -6 route show table main';
 
 let standIns: StandIns;
 before(() => {
-  standIns = new StandIns(['ip']);
+  standIns = new StandIns({ ip: '' });
 });
 after(() => standIns.close());
 
