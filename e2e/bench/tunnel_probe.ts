@@ -2,7 +2,8 @@
 // "Connected" over the real WireGuard tunnel, and its reference, brought up by hand: the backend's
 // provisioning round trip plus wireguard-go started -> the echo's first answer through that peer,
 // alternating in the same run; then how fast the service's watchdog reports a silent server and
-// brings the tunnel back. Prints one JSON line.
+// brings the tunnel back, and follows a change of the network. Over a delayed link, OpenVPN's taps
+// against its profile brought up by hand instead. Prints one JSON line.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
@@ -16,6 +17,8 @@ import { LINKS, NETWORK_CHANGES, timeNetworkChange } from '../lab/network_timing
 import { openServiceClient } from '../lab/service_client';
 import { openvpnStart, wireguardStart as wireguardStartArgs } from '../lab/start_args';
 import { timeFault, WATCHDOG_FAULTS, type WatchdogTiming } from '../lab/watchdog_timing';
+import { openvpnReferenceSample } from './openvpn_reference';
+import { echoThrough, roundTrips } from './tunnel_echo';
 
 const ECHO_ADDRESS = LAB_ADDRESSES.echo;
 
@@ -40,6 +43,9 @@ const [
   echoUrl = '',
 ] = process.argv.slice(2);
 const RUNS = Number(runsText);
+// Set by tunnel_rows.ts: the watchdog's, faults' and network's timing off, OpenVPN's taps and reference on.
+const FAULT_TIMINGS = process.env.PROBE_FAULT_TIMINGS !== '0';
+const OPENVPN_SERVER = process.env.PROBE_OPENVPN_SERVER ?? '';
 const slowdowns = slowdownsText.split(',').map(Number);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -120,15 +126,7 @@ async function referenceSample(token: string, deviceId: string) {
     await run('ip', ['address', 'add', String(data.address), 'dev', iface]);
     await run('ip', ['link', 'set', iface, 'up']);
     await run('ip', ['route', 'add', `${ECHO_ADDRESS}/32`, 'dev', iface]);
-    for (;;) {
-      try {
-        const answer = (await (await fetch(`${echoUrl}json/`)).json()) as { query?: string };
-        if (answer.query?.startsWith('10.8.')) break;
-      } catch {
-        // not through yet
-      }
-      await sleep(1);
-    }
+    await echoThrough(echoUrl, '10.8.', () => daemon.exitCode !== null);
     return { provisioning: provisioned - started, bringUp: performance.now() - provisioned };
   } finally {
     daemon.kill('SIGTERM');
@@ -142,6 +140,7 @@ async function tapSample(
   browser: Browser,
   slowdown: number,
   stageAt: Map<string, number>,
+  server = serverName,
 ): Promise<{ tap: number; parts: TapParts }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -150,7 +149,7 @@ async function tapSample(
   await page.goto(appUrl);
   const home = page.getByTestId('home-screen');
   await home.getByTestId('location-pill').click({ timeout: 30_000 });
-  const row = page.getByTestId('server-row').filter({ hasText: serverName });
+  const row = page.getByTestId('server-row').filter({ hasText: server });
   await row.waitFor();
   // Stamped in the page: the tap, and the first frame that shows "Connected".
   await page.evaluate(() => {
@@ -266,14 +265,30 @@ async function main(): Promise<void> {
         parts[slowdown]?.push(sample.parts);
       }
     }
+    const openvpn = OPENVPN_SERVER ? await openvpnSamples(browser, stageAt) : null;
     watcher.close();
-    const watchdog = await watchdogSamples(RUNS);
-    const faults = await faultSamples(Math.min(RUNS, FAULT_RUNS));
-    const network = await networkSamples(Math.min(RUNS, FAULT_RUNS));
-    console.log(JSON.stringify({ taps, references, parts, watchdog, faults, network }));
+    const watchdog = FAULT_TIMINGS ? await watchdogSamples(RUNS) : [];
+    const faults = FAULT_TIMINGS ? await faultSamples(Math.min(RUNS, FAULT_RUNS)) : {};
+    const network = FAULT_TIMINGS ? await networkSamples(Math.min(RUNS, FAULT_RUNS)) : {};
+    // The link's own round trip, as a check on the delay it was given.
+    const link = await roundTrips(ECHO_ADDRESS, 80, RUNS);
+    console.log(JSON.stringify({ taps, references, parts, watchdog, faults, network, openvpn, link }));
   } finally {
     await browser.close();
   }
+}
+
+/** OpenVPN's taps at full speed, alternating with its profile brought up by hand. */
+async function openvpnSamples(browser: Browser, stageAt: Map<string, number>) {
+  const taps: number[] = [];
+  const references: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    references.push(
+      await openvpnReferenceSample(echoUrl, `bench-ovpn-${run}-${randomBytes(3).toString('hex')}`),
+    );
+    taps.push((await tapSample(browser, 1, stageAt, OPENVPN_SERVER)).tap);
+  }
+  return { taps, references };
 }
 
 /** Silent server -> "reconnecting", and answering again -> "connected", over the service's tunnel. */

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { LAB_SERVERS } from '../../vpn-service/lab/lab';
 import { AppShell } from '../pages/app_shell';
+import { BlockedNotice } from '../pages/blocked_notice';
 import { HomePage } from '../pages/home_page';
 import { openServiceClient } from './service_client';
 import { killService, servicePid, waitForService } from './service_process';
@@ -37,16 +38,19 @@ test('a killed service: within 2 s no longer "Connected"; restarted, the stage i
 
   // The lab starts the service again 2 s later, as a service manager would.
   await waitForService(process.env.LAB_SERVICE_URL ?? '', process.env.LAB_ORIGIN ?? '', RUN_DIR);
-  // Its start-up clean-up took the orphaned tunnel down and kept the kill switch: "blocked" until
-  // the user's stop, sent here as the home screen's unblock sends it.
+  // Its start-up clean-up took the orphaned tunnel down and kept the kill switch: "blocked", said
+  // on the screen, until the user unblocks.
+  const blocked = new BlockedNotice(page);
+  await blocked.expectBlocked('The VPN service restarted while your connection was protected.');
   const service = await openServiceClient();
   try {
     expect(await service.stage()).toBe('blocked');
-    expect(await service.call('stop')).toEqual({ result: null });
+    await blocked.unblockButton.click();
+    await home.expectDisconnected();
+    expect(await service.stage()).toBe('disconnected');
   } finally {
     service.close();
   }
-  await home.expectDisconnected();
   await expect(home.ipText).toHaveText(VETH_IP, { timeout: 10_000 });
   await home.chooseServer(LAB_SERVERS.wireguard);
   await home.expectConnected();

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { LAB_SERVERS } from '../../vpn-service/lab/lab';
 import { AppShell } from '../pages/app_shell';
+import { BlockedNotice } from '../pages/blocked_notice';
 import { HomePage } from '../pages/home_page';
 import { openServiceClient, rateBytes } from './service_client';
 
@@ -108,17 +109,19 @@ test('a wrong OpenVPN password ends in the failure message, blocked until the un
   await expect(home.messageBars.filter({ hasText: 'Connection failed' })).toContainText(
     'Failed to connect, Try again later',
   );
+  const blocked = new BlockedNotice(page);
+  await blocked.expectBlocked('The server refused the connection.');
   const service = await openServiceClient();
   try {
     expect(await service.stage()).toBe('blocked');
     expect(await service.call('blocked_cause')).toEqual({ result: 'start_refused' });
     await shot(page, 'wrong_password');
-    // The user's stop, as the home screen's unblock sends it.
-    expect(await service.call('stop')).toEqual({ result: null });
+    await blocked.unblockButton.click();
+    await home.expectDisconnected();
+    expect(await service.stage()).toBe('disconnected');
   } finally {
     service.close();
   }
-  await home.expectDisconnected();
 });
 
 test('a tunnel that routes nothing lets nothing around it: the IP lookup gets no answer, not the old IP', async ({
