@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { onInterrupt } from './interrupts';
 
 const BACKEND_DIR = fileURLToPath(new URL('../../backend/', import.meta.url));
 
@@ -70,6 +71,10 @@ export async function startBackendProcess(
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  child.once(
+    'exit',
+    onInterrupt(() => child.kill('SIGTERM')),
+  );
   for (let attempt = 0; ; attempt++) {
     if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
     try {

@@ -12,6 +12,7 @@ import { bootSection, initialJsSection } from './boot_rows';
 import { CHROMIUM_ARGS, findChromium, VIEWPORT } from './browser';
 import { buildApp, buildBlankApp, buildUnminifiedApp } from './builds';
 import { connectedSection } from './connected_rows';
+import { onInterrupt } from './interrupts';
 import { BROWSER_PARTS, CPU_SLOWDOWN, type Report, RUNS, runs, type Setup, WINDOW_MS } from './options';
 import { formatTable } from './report';
 import { searchSection, sheetSection } from './sheet_rows';
@@ -89,6 +90,7 @@ async function browserSections(work: string, report: Report): Promise<void> {
 async function main(): Promise<void> {
   const startedAt = Date.now();
   const work = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  const offInterrupt = onInterrupt(() => rmSync(work, { recursive: true, force: true }));
   const report: Report = { rows: [], details: [] };
   try {
     if (BROWSER_PARTS.some(runs)) await browserSections(work, report);
@@ -102,6 +104,7 @@ async function main(): Promise<void> {
     }
     if (runs('tunnel')) await section('real tunnel', report, tunnelSection);
   } finally {
+    offInterrupt();
     rmSync(work, { recursive: true, force: true });
   }
 

@@ -7,6 +7,7 @@ import { LAB_SERVERS, Lab, labUnavailable } from '../../vpn-service/lab/lab.js';
 import { type LinkDelayOptions, linkDelayUnavailable } from '../../vpn-service/lab/link_delay.js';
 import { findChromium } from './browser';
 import { buildLabApp } from './builds';
+import { onInterrupt } from './interrupts';
 import { CPU_SLOWDOWN, type Report, RUNS } from './options';
 import { atMost, median, ms, type Row, ratio, ratioText } from './report';
 import type { TapParts } from './tunnel_probe';
@@ -276,7 +277,7 @@ async function inLab<T>(
   details: string[],
   body: (lab: Lab) => Promise<T>,
 ): Promise<T> {
-  const lab = await Lab.create({
+  const lab = new Lab({
     ports: LAB_PORTS,
     appDist,
     linkDelay,
@@ -284,9 +285,13 @@ async function inLab<T>(
     mobileLink: linkDelay === undefined,
     log: (l) => process.stderr.write(`${l}\n`),
   });
+  // In place before the lab comes up: its close also stops the probe inside it.
+  const offInterrupt = onInterrupt(() => lab.close());
   try {
+    await lab.start();
     return await body(lab);
   } finally {
+    offInterrupt();
     await lab.close();
     const left = lab.leftovers();
     if (left.length > 0) details.push(`tunnel lab left behind: ${left.join(', ')}`);
@@ -307,6 +312,7 @@ export async function tunnelSection({ rows, details }: Report): Promise<void> {
   };
   // The phone runs a production build; the lab's own build is a development one.
   const appDist = mkdtempSync(join(tmpdir(), 'corvane-bench-lab-app-'));
+  const offInterrupt = onInterrupt(() => rmSync(appDist, { recursive: true, force: true }));
   try {
     await buildLabApp(appDist);
     console.log('Real tunnels in the tunnel lab, bare link...');
@@ -319,6 +325,7 @@ export async function tunnelSection({ rows, details }: Report): Promise<void> {
     console.log(`Real tunnels in the tunnel lab, ${PHONE_LINK.delayMs} ms each way...`);
     rows.push(...(await inLab(appDist, PHONE_LINK, details, (lab) => delayedTunnelRows(lab, options))));
   } finally {
+    offInterrupt();
     rmSync(appDist, { recursive: true, force: true });
   }
 }
