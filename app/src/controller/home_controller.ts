@@ -364,7 +364,7 @@ export class HomeController {
 
   // ---- push messages ----
 
-  /** An account update ends the connect attempt under way: its tunnel must not come up after. */
+  /** An account update or deletion ends the connect attempt under way: its tunnel must not come up after. */
   cancelConnectAttempt(): void {
     this.connection.cancelAttempt();
   }

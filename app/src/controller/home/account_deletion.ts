@@ -10,6 +10,8 @@ export interface AccountDeletionTarget {
   readonly store: PreferenceStore;
   readonly user: ObservableValue<User | null>;
   readonly changes: ChangeNotifier;
+  /** Ends the connect attempt under way, as an account update does. */
+  cancelConnectAttempt(): void;
   _stopWireguardHeartbeat(): void;
 }
 
@@ -31,6 +33,9 @@ export async function deleteAccount(target: AccountDeletionTarget, tunnel: Delet
       log(`Account deletion failed: HTTP ${response.status} ${response.body}`);
       return false;
     }
+    // Before any wait: a provisioning answer or a start arriving from now on belongs to an
+    // account that is gone, so no tunnel comes up on it and the button is free.
+    target.cancelConnectAttempt();
     // The servers go first: the stop's "disconnected" stage must send no final heartbeat, whose
     // refusal (the account is gone) would write a token back into the erased store and register a
     // guest.
