@@ -323,7 +323,7 @@ export class HomeController {
   deleteAccount(): Promise<boolean> {
     return deleteAccount(this, {
       forgetServer: () => this.connection.forgetServer(),
-      stop: () => this.vpn.stopVpn(),
+      stop: () => this.connection.stop(),
     });
   }
 
@@ -371,7 +371,7 @@ export class HomeController {
 
   /** Drops the tunnel and the selection and reloads the account and servers; one at a time. */
   handleAccountUpdated(): Promise<void> {
-    return handleAccountUpdated(this, () => this.vpn.stopVpn());
+    return handleAccountUpdated(this, () => this.connection.stop());
   }
 
   async _saveFCMTOKEN(): Promise<void> {

@@ -19,6 +19,7 @@ export interface AccountDeletionTarget {
 export interface DeletedTunnel {
   /** Forgets the selection and the server the tunnel runs on, so that no heartbeat names it. */
   forgetServer(): void;
+  /** Leaves the stage the service's, so a cancelled attempt's "connecting" holds no button. */
   stop(): Promise<void>;
 }
 
