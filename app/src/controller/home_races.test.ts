@@ -154,6 +154,25 @@ describe('an account deleted during a connect attempt', () => {
       .map((r) => [(r.body as { server_id: unknown }).server_id, r.authorization]);
     expect(new Set(named.map((pair) => pair.join(' ')))).toEqual(new Set([`9 Bearer ${NEXT_TOKEN}`]));
   });
+
+  it('without a platform identifier, the one generated before goes with the erased store: the next provisioning names a new one, kept', async () => {
+    let made = 0;
+    each.http.script = happyBackend(deletion);
+    const h = await started({ deviceId: null, randomId: () => `generated-${++made}` });
+    h.controller.saveSelectedServer(wireguardServer());
+    await waitFor(() => !h.controller.isToggling.value, 'the start');
+    expect(await h.controller.deleteAccount()).toBe(true);
+
+    h.store.setString(PrefKey.bearerToken, NEXT_TOKEN);
+    h.api.updateHeader({ isToken: true });
+    expect(h.controller.saveSelectedServer(amsterdam())).toBe(true);
+    await waitFor(() => provisionRequests().length === 2, 'the next provisioning');
+    expect(provisionRequests().map((r) => r.body)).toEqual([
+      { device_id: 'generated-1' },
+      { device_id: 'generated-2' },
+    ]);
+    expect(h.store.getString(PrefKey.generatedDeviceId)).toBe('generated-2');
+  });
 });
 
 describe('a server picked while a connection is made', () => {
