@@ -314,7 +314,10 @@ export class HomeController {
 
   // ---- sign-out and account deletion ----
 
-  /** Forgets the account on a 200; the headers keep the old token until the guest registration. */
+  /**
+   * Forgets the account on a 200; the headers keep the old token until the guest registration. The
+   * tunnel stays as it is, so a connect attempt under way goes on too (unlike a deletion).
+   */
   logOut(): Promise<void> {
     return this.account.logOut();
   }
