@@ -150,6 +150,34 @@ describe('deleteAccount', () => {
     h.controller.onClose();
   });
 
+  it.each([
+    [
+      'the account',
+      200,
+      { status: 'success', message: 'ok', data: { id: 5, name: 'Ann', login_mode: 'email' } },
+    ],
+    ['a refusal', 401, { message: 'Unauthenticated.' }],
+  ])(
+    '%s answered to a reload sent before it brings nothing back and writes nothing into the erased store',
+    async (_, status, body) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const h = await signedIn({
+        'api/account/delete': ok,
+        'api/user': () => held.then(() => ({ status, body })),
+      });
+      const reload = h.controller.getUsers();
+      await vi.waitFor(() => expect(each.http.to('api/user')).toHaveLength(1));
+      expect(await h.controller.deleteAccount()).toBe(true);
+      release();
+      await reload;
+      expect(h.controller.user.value).toBeNull();
+      for (const key of Object.values(PrefKey)) expect([key, h.store.has(key)]).toEqual([key, false]);
+    },
+  );
+
   it('completes locally when the tunnel cannot be stopped, with a diagnostic line', async () => {
     const h = await signedIn({ 'api/account/delete': ok });
     h.channels.failing.add('stop');

@@ -193,6 +193,54 @@ describe('the blocked state', () => {
     expect(h.bar.shown).toEqual([[DISCONNECT_FAILED_TITLE, STILL_BLOCKED_MESSAGE]]);
   });
 
+  const stops: Array<[string, Error | null, string]> = [
+    ['lifts it', null, 'disconnected'],
+    ['is refused by a stuck kill switch: blocked stays, with its cause', STUCK, 'blocked'],
+  ];
+  const accountEvents = ['deleted', 'updated'].flatMap((event) =>
+    stops.map(([what, refusal, stage]): [string, string, Error | null, string] => [
+      event,
+      what,
+      refusal,
+      stage,
+    ]),
+  );
+
+  it.each(accountEvents)(
+    'an account %s while a connect from blocked provisions: its stop %s; the button connects',
+    async (event, _, refusal, stage) => {
+      let release!: () => void;
+      const opened = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      each.http.script = happyBackend({
+        'api/account/delete': () => ({ status: 200, body: { status: 'success', message: 'deleted' } }),
+        provision: (request) => opened.then(() => happyBackend()(request)),
+      });
+      const h = await idleWith(wireguardServer());
+      await blockedBy(h);
+      h.controller.onTryConnect();
+      await waitFor(() => each.http.requests.some((r) => r.path.endsWith('/provision')), 'provisioning');
+      if (refusal !== null) h.channels.refusals.set('stop', refusal);
+
+      if (event === 'deleted') expect(await h.controller.deleteAccount()).toBe(true);
+      // An update passes a refused stop on to its caller.
+      else await h.controller.handleAccountUpdated().catch((error: unknown) => expect(error).toBe(refusal));
+      expect(h.controller.vpnState.value).toBe(stage);
+      expect(h.controller.getButtonText()).toBe('Connect');
+      expect(h.controller.canToggleVpn()).toBe(true);
+      release();
+      await waitFor(
+        () => each.lines.some((l) => l.startsWith('VPN connection attempt cancelled: ')),
+        'the end',
+      );
+      expect(h.channels.starts()).toHaveLength(1);
+      expect(await h.engine.stage()).toBe(stage);
+      if (refusal !== null)
+        await waitFor(() => h.controller.blockedCause.value === 'start_refused', 'the cause');
+    },
+  );
+
   it('an answer about an earlier block is dropped; a cause the app does not know reads "unknown"', async () => {
     const h = await idleWith(openVpnServer());
     h.channels.injectStage('blocked');

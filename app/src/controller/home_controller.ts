@@ -314,7 +314,10 @@ export class HomeController {
 
   // ---- sign-out and account deletion ----
 
-  /** Forgets the account on a 200; the headers keep the old token until the guest registration. */
+  /**
+   * Forgets the account on a 200; the headers keep the old token until the guest registration. The
+   * tunnel stays as it is, so a connect attempt under way goes on too (unlike a deletion).
+   */
   logOut(): Promise<void> {
     return this.account.logOut();
   }
@@ -323,7 +326,7 @@ export class HomeController {
   deleteAccount(): Promise<boolean> {
     return deleteAccount(this, {
       forgetServer: () => this.connection.forgetServer(),
-      stop: () => this.vpn.stopVpn(),
+      stop: () => this.connection.stop(),
     });
   }
 
@@ -364,14 +367,14 @@ export class HomeController {
 
   // ---- push messages ----
 
-  /** An account update ends the connect attempt under way: its tunnel must not come up after. */
+  /** An account update or deletion ends the connect attempt under way: its tunnel must not come up after. */
   cancelConnectAttempt(): void {
     this.connection.cancelAttempt();
   }
 
   /** Drops the tunnel and the selection and reloads the account and servers; one at a time. */
   handleAccountUpdated(): Promise<void> {
-    return handleAccountUpdated(this, () => this.vpn.stopVpn());
+    return handleAccountUpdated(this, () => this.connection.stop());
   }
 
   async _saveFCMTOKEN(): Promise<void> {

@@ -33,14 +33,14 @@ async function started(options: Partial<HarnessOptions> = {}): Promise<Harness> 
   return h;
 }
 
-/** Provisioning answers wait until the test releases them. */
-function holdProvisioning(): () => void {
+/** Provisioning answers wait until the test releases them; `routes` replace others. */
+function holdProvisioning(routes: Record<string, Route> = {}): () => void {
   let release!: () => void;
   const opened = new Promise<void>((resolve) => {
     release = resolve;
   });
   const route: Route = (request) => opened.then(() => happyBackend()(request));
-  each.http.script = happyBackend({ provision: route });
+  each.http.script = happyBackend({ ...routes, provision: route });
   return release;
 }
 
@@ -92,6 +92,86 @@ describe('an account update during a connect attempt', () => {
     await h.clock.advance(CONNECT_DELAY_MS);
     expect(h.controller.vpnState.value).toBe('connected');
     expect(h.controller.selectedServer.value?.vpnCountry).toBe('Netherlands');
+  });
+});
+
+describe('an account deleted during a connect attempt', () => {
+  const deletion: Record<string, Route> = {
+    'api/account/delete': () => ({ status: 200, body: { status: 'success', message: 'deleted' } }),
+  };
+  const NEXT_TOKEN = 'next-account-token-7c41';
+
+  it.each([
+    ['while provisioning is out: the answer is ignored, nothing starts', 'provisioning', ['stop']],
+    [
+      "while the service's start is out: the tunnel it brings up is stopped",
+      'start',
+      ['start', 'stop', 'stop'],
+    ],
+  ])('%s; the button is free and the next account connects on its own', async (_name, slowed, calls) => {
+    const h = await started();
+    let release: () => void;
+    if (slowed === 'provisioning') release = holdProvisioning(deletion);
+    else {
+      each.http.script = happyBackend(deletion);
+      release = h.channels.hold('start');
+    }
+    h.controller.saveSelectedServer(wireguardServer());
+    if (slowed === 'provisioning') await waitFor(() => provisionRequests().length === 1, 'provisioning');
+    else await waitFor(() => h.channels.starts().length === 1, 'the start request');
+
+    expect(await h.controller.deleteAccount()).toBe(true);
+    expect(h.controller.getButtonText()).toBe('Connect');
+    expect(h.controller.canToggleVpn()).toBe(true);
+    const startsBefore = h.channels.starts().length;
+    release();
+    // Ended: cancelled, or (the fault) carried on to a start of its own.
+    await waitFor(
+      () => each.lines.some((l) => CANCELLED.test(l)) || h.channels.starts().length > startsBefore,
+      'the attempt to end',
+    );
+    await h.clock.advance(CONNECT_DELAY_MS);
+    expect(methods(h)).toEqual(calls);
+    expect(await h.simulator.invoke('stage')).toBe('disconnected');
+    expect(h.controller.vpnState.value).toBe('disconnected');
+    expect(sentHeartbeats()).toEqual([]);
+    expect(h.bar.shown).toEqual([]);
+
+    // Another account signs in here and connects: its own provisioning, its own server.
+    h.store.setString(PrefKey.bearerToken, NEXT_TOKEN);
+    h.api.updateHeader({ isToken: true });
+    expect(h.controller.saveSelectedServer(amsterdam())).toBe(true);
+    await waitFor(() => !h.controller.isToggling.value, 'the next start');
+    await h.clock.advance(CONNECT_DELAY_MS);
+    expect(h.controller.vpnState.value).toBe('connected');
+    expect(methods(h)).toEqual([...calls, 'start']);
+    expect(provisionRequests().slice(1)).toMatchObject([
+      { path: 'api/wireguard-servers/9/provision', authorization: `Bearer ${NEXT_TOKEN}` },
+    ]);
+    await waitFor(() => sentHeartbeats().length > 0, 'the first heartbeat');
+    const named = each.http
+      .to(HEARTBEAT)
+      .map((r) => [(r.body as { server_id: unknown }).server_id, r.authorization]);
+    expect(new Set(named.map((pair) => pair.join(' ')))).toEqual(new Set([`9 Bearer ${NEXT_TOKEN}`]));
+  });
+
+  it('without a platform identifier, the one generated before goes with the erased store: the next provisioning names a new one, kept', async () => {
+    let made = 0;
+    each.http.script = happyBackend(deletion);
+    const h = await started({ deviceId: null, randomId: () => `generated-${++made}` });
+    h.controller.saveSelectedServer(wireguardServer());
+    await waitFor(() => !h.controller.isToggling.value, 'the start');
+    expect(await h.controller.deleteAccount()).toBe(true);
+
+    h.store.setString(PrefKey.bearerToken, NEXT_TOKEN);
+    h.api.updateHeader({ isToken: true });
+    expect(h.controller.saveSelectedServer(amsterdam())).toBe(true);
+    await waitFor(() => provisionRequests().length === 2, 'the next provisioning');
+    expect(provisionRequests().map((r) => r.body)).toEqual([
+      { device_id: 'generated-1' },
+      { device_id: 'generated-2' },
+    ]);
+    expect(h.store.getString(PrefKey.generatedDeviceId)).toBe('generated-2');
   });
 });
 

@@ -10,6 +10,8 @@ export interface AccountDeletionTarget {
   readonly store: PreferenceStore;
   readonly user: ObservableValue<User | null>;
   readonly changes: ChangeNotifier;
+  /** Ends the connect attempt under way, as an account update does. */
+  cancelConnectAttempt(): void;
   _stopWireguardHeartbeat(): void;
 }
 
@@ -17,6 +19,7 @@ export interface AccountDeletionTarget {
 export interface DeletedTunnel {
   /** Forgets the selection and the server the tunnel runs on, so that no heartbeat names it. */
   forgetServer(): void;
+  /** Leaves the stage the service's, so a cancelled attempt's "connecting" holds no button. */
   stop(): Promise<void>;
 }
 
@@ -31,6 +34,9 @@ export async function deleteAccount(target: AccountDeletionTarget, tunnel: Delet
       log(`Account deletion failed: HTTP ${response.status} ${response.body}`);
       return false;
     }
+    // Before any wait: a provisioning answer or a start arriving from now on belongs to an
+    // account that is gone, so no tunnel comes up on it and the button is free.
+    target.cancelConnectAttempt();
     // The servers go first: the stop's "disconnected" stage must send no final heartbeat, whose
     // refusal (the account is gone) would write a token back into the erased store and register a
     // guest.

@@ -42,8 +42,16 @@ export class AccountState {
   }
 
   async load(): Promise<void> {
+    const sentWith = this.store.getString(PrefKey.bearerToken);
     try {
       const response = await this.apiClient.getData(Endpoints.user);
+      // Another account holds the device since (or the deletion erased the store): the answer is
+      // about one that left. The token emptied by a refusal of this very request still counts.
+      const now = this.store.getString(PrefKey.bearerToken);
+      if (now !== sentWith && !(now === '' && response.status === 401)) {
+        log('Account answer for a token no longer held: ignored');
+        return;
+      }
       if (response.status === 200) {
         const user = userModelFromJson(response.body).data;
         if (user === null) throw new Error('data: missing');

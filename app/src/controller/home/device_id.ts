@@ -16,27 +16,35 @@ export class DeviceIdSource {
   ) {}
 
   private answered: string | null = null;
+  /** Whether `answered` is the generated one the store keeps, not the platform's. */
+  private generated = false;
 
-  /** The identifier the last `get` answered, at once; null before the first. */
+  /**
+   * The identifier the last `get` answered, at once; null before the first, and once a generated
+   * one has left the store (an account deletion erased it): it is not to be used again.
+   */
   get current(): string | null {
+    if (this.generated && this.store.getString(storeKey) !== this.answered) return null;
     return this.answered;
   }
 
   /** Asks the platform on every call; falls back to one identifier generated once and kept. */
   async get(): Promise<string> {
-    this.answered = await this.ask();
+    try {
+      this.answered = await this.device.getId();
+      this.generated = false;
+    } catch {
+      this.answered = this.generatedId();
+      this.generated = true;
+    }
     return this.answered;
   }
 
-  private async ask(): Promise<string> {
-    try {
-      return await this.device.getId();
-    } catch {
-      const known = this.store.getString(storeKey);
-      if (known) return known;
-      const fresh = this.randomId();
-      this.store.setString(storeKey, fresh);
-      return fresh;
-    }
+  private generatedId(): string {
+    const known = this.store.getString(storeKey);
+    if (known) return known;
+    const fresh = this.randomId();
+    this.store.setString(storeKey, fresh);
+    return fresh;
   }
 }

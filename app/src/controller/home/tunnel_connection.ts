@@ -209,6 +209,22 @@ export class TunnelConnection {
     this.isToggling.value = false;
   }
 
+  /**
+   * Stops the tunnel from outside the button (its account is gone or changed). The stage is the
+   * service's then: "disconnected" once the stop resolved; after a refused stop, what the service
+   * answers, so a cancelled attempt's "connecting" holds no button. A failure passes on.
+   */
+  async stop(): Promise<void> {
+    try {
+      await this.deps.vpn.stopVpn();
+      this.vpnState.value = STAGE_DISCONNECTED;
+    } catch (error) {
+      const stage = await this.deps.vpn.stage().catch(() => null);
+      if (stage !== null) this.vpnState.value = stage.toLowerCase();
+      throw error;
+    }
+  }
+
   close(): void {
     this.removeBlockWatcher();
     this.removeConnectedTimeWatcher?.();
