@@ -110,15 +110,16 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
       data: all.map((server) => servers.toJson(server)),
     };
   };
-  let listText: string | null = null;
+  let listBody: Buffer | null = null;
 
   app.get(
     '/api/servers',
     { onRequest: requireAccount, schema: { response: { 200: serverListSchema, ...errorResponses } } },
     async (_request, reply) => {
-      // The catalogue never changes while the backend runs: its answer is written out once.
-      listText ??= reply.serializeInput(serverList(), serverListSchema);
-      return reply.type('application/json; charset=utf-8').send(listText);
+      // The catalogue never changes while the backend runs: its answer is written out once, as bytes,
+      // since Node encodes a string body anew on every send (most of this route's time under load).
+      listBody ??= Buffer.from(reply.serializeInput(serverList(), serverListSchema));
+      return reply.type('application/json; charset=utf-8').send(listBody);
     },
   );
 
