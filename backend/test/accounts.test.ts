@@ -40,6 +40,11 @@ describe('guest device registration', () => {
     assert.equal(at(first.json, 'data.user.device_id'), 'phone-a');
     assert.equal(at(first.json, 'data.token_type'), 'Bearer');
     assert.equal(at(first.json, 'data.user.created_at'), '2025-06-01T12:00:00.000Z');
+    // The new guest as answered is the row the database holds.
+    const stored = await call(t.app, 'GET', '/api/user', {
+      token: String(at(first.json, 'data.access_token')),
+    });
+    assert.deepEqual(at(stored.json, 'data'), at(first.json, 'data.user'));
 
     assert.equal(at(again.json, 'data.user.id'), at(first.json, 'data.user.id'));
     assert.notEqual(at(again.json, 'data.access_token'), at(first.json, 'data.access_token'));

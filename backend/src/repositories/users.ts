@@ -18,6 +18,7 @@ export interface UserRow {
 
 export const GUEST_MODE = 'guest';
 export const EMAIL_MODE = 'email';
+const GUEST_NAME = 'Guest';
 
 /** The account as the app's `User` record reads it; the password hash never leaves this file. */
 export function userJson(row: UserRow) {
@@ -149,8 +150,22 @@ export class UserRepository {
       return { user: existing, created: false };
     }
     const at = this.now();
-    const { lastInsertRowid } = this.sql.insertGuest.run('Guest', GUEST_MODE, deviceId, at, at);
-    const user = this.byId(Number(lastInsertRowid))!;
+    const { lastInsertRowid } = this.sql.insertGuest.run(GUEST_NAME, GUEST_MODE, deviceId, at, at);
+    // The row as inserted, rather than read back: a storm of new devices makes thousands at once.
+    const user: UserRow = {
+      id: Number(lastInsertRowid),
+      name: GUEST_NAME,
+      email: null,
+      phone: null,
+      password_hash: null,
+      is_verified: 0,
+      login_mode: GUEST_MODE,
+      device_id: deviceId,
+      profile_image: null,
+      status: 1,
+      created_at: at,
+      updated_at: at,
+    };
     this.guests.set(deviceId, user);
     return { user, created: true };
   }
