@@ -8,6 +8,9 @@ const { port, devices } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, devices.length) });
 const state = new Map(devices.map((device) => [device.id, { token: '', serverId: null }]));
 
+// Resolves when the answer has ended, with the time it ended; its bytes are decoded only once the
+// whole burst is in, as each phone would on a processor of its own, so that decoding one answer does
+// not delay the end of the next on this thread (the server list's are some 60 kB each).
 function call(method, path, { token, body, address } = {}) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers = { accept: 'application/json' };
@@ -22,7 +25,7 @@ function call(method, path, { token, body, address } = {}) {
       const chunks = [];
       response.on('data', (chunk) => chunks.push(chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        resolve({ status: response.statusCode ?? 0, chunks, endedAt: performance.now() }),
       );
       response.on('error', reject);
     });
@@ -33,14 +36,8 @@ function call(method, path, { token, body, address } = {}) {
 
 const steps = {
   'no-op': (device) => call('GET', '/ip-echo/json/', { address: device.address }),
-  registration: async (device, own) => {
-    const answer = await call('POST', '/api/device_register', {
-      body: { device_id: device.id },
-      address: device.address,
-    });
-    if (answer.status === 200) own.token = JSON.parse(answer.body).data.access_token;
-    return answer;
-  },
+  registration: (device) =>
+    call('POST', '/api/device_register', { body: { device_id: device.id }, address: device.address }),
   'server list': (device, own) => call('GET', '/api/servers', { token: own.token, address: device.address }),
   provisioning: (device, own) =>
     call('POST', `/api/wireguard-servers/${own.serverId}/provision`, {
@@ -64,30 +61,32 @@ parentPort.on('message', async ({ route, wireguardIds }) => {
     if (wireguardIds.length > 0)
       state.get(device.id).serverId = wireguardIds[device.index % wireguardIds.length];
   }
+  const answers = await Promise.all(
+    devices.map(async (device) => {
+      const started = performance.now();
+      try {
+        const { status, chunks, endedAt } = await steps[route](device, state.get(device.id));
+        return { device, status, chunks, took: endedAt - started };
+      } catch (error) {
+        return { device, status: 0, chunks: [Buffer.from(String(error))], took: performance.now() - started };
+      }
+    }),
+  );
   let failures = 0;
   let firstFailure = null;
   let listed = null;
-  const latencies = await Promise.all(
-    devices.map(async (device) => {
-      const own = state.get(device.id);
-      const started = performance.now();
-      let answer;
-      try {
-        answer = await steps[route](device, own);
-      } catch (error) {
-        answer = { status: 0, body: String(error) };
-      }
-      const took = performance.now() - started;
-      if (!expected(route, answer.status)) {
-        failures++;
-        firstFailure ??= `${route}: ${answer.status} ${answer.body.slice(0, 120)}`;
-      } else if (route === 'server list' && listed === null) {
-        listed = JSON.parse(answer.body)
-          .data.filter((server) => server.endpoint && !/refus/i.test(server.name))
-          .map((server) => server.id);
-      }
-      return took;
-    }),
-  );
-  parentPort.postMessage({ latencies, failures, firstFailure, listed });
+  for (const { device, status, chunks } of answers) {
+    const body = Buffer.concat(chunks).toString('utf8');
+    if (!expected(route, status)) {
+      failures++;
+      firstFailure ??= `${route}: ${status} ${body.slice(0, 120)}`;
+    } else if (route === 'registration') {
+      state.get(device.id).token = JSON.parse(body).data.access_token;
+    } else if (route === 'server list' && listed === null) {
+      listed = JSON.parse(body)
+        .data.filter((server) => server.endpoint && !/refus/i.test(server.name))
+        .map((server) => server.id);
+    }
+  }
+  parentPort.postMessage({ latencies: answers.map((answer) => answer.took), failures, firstFailure, listed });
 });
