@@ -1,6 +1,8 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
 import { callerOf } from '../caller.js';
+import { acceptsGzip, addVary } from '../compression.js';
 import { ApiError } from '../errors.js';
 import { accountLimit, keyCounter, refusedFor } from '../limits.js';
 import type { ServerEntry } from '../repositories/servers.js';
@@ -110,16 +112,23 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
       data: all.map((server) => servers.toJson(server)),
     };
   };
-  let listBody: Buffer | null = null;
+  let listBody: { plain: Buffer; gzipped: Buffer } | null = null;
 
   app.get(
     '/api/servers',
     { onRequest: requireAccount, schema: { response: { 200: serverListSchema, ...errorResponses } } },
-    async (_request, reply) => {
-      // The catalogue never changes while the backend runs: its answer is written out once, as bytes,
-      // since Node encodes a string body anew on every send (most of this route's time under load).
-      listBody ??= Buffer.from(reply.serializeInput(serverList(), serverListSchema));
-      return reply.type('application/json; charset=utf-8').send(listBody);
+    async (request, reply) => {
+      // The catalogue never changes while the backend runs: its answer is written out once, as bytes
+      // (Node encodes a string body anew on every send), and gzipped once for the callers that
+      // accept it, as the app's web view does: half the bytes, which were most of this route's time.
+      if (listBody === null) {
+        const plain = Buffer.from(reply.serializeInput(serverList(), serverListSchema));
+        listBody = { plain, gzipped: gzipSync(plain, { level: 9 }) };
+      }
+      reply.type('application/json; charset=utf-8');
+      addVary(reply, 'Accept-Encoding');
+      if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(listBody.plain);
+      return reply.header('content-encoding', 'gzip').send(listBody.gzipped);
     },
   );
 
