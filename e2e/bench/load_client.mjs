@@ -3,6 +3,7 @@
 // as a worker thread, outside the TypeScript loader.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 const { port, devices } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, devices.length) });
@@ -10,10 +11,11 @@ const state = new Map(devices.map((device) => [device.id, { token: '', serverId:
 
 // Resolves when the answer has ended, with the time it ended; its bytes are decoded only once the
 // whole burst is in, as each phone would on a processor of its own, so that decoding one answer does
-// not delay the end of the next on this thread (the server list's are some 60 kB each).
+// not delay the end of the next on this thread (the server list's are tens of kB).
 function call(method, path, { token, body, address } = {}) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers = { accept: 'application/json' };
+  // Every call asks for compressed answers, as the app's web view does.
+  const headers = { accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
   if (payload !== undefined) {
     headers['content-type'] = 'application/json';
     headers['content-length'] = String(Buffer.byteLength(payload));
@@ -25,7 +27,12 @@ function call(method, path, { token, body, address } = {}) {
       const chunks = [];
       response.on('data', (chunk) => chunks.push(chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, chunks, endedAt: performance.now() }),
+        resolve({
+          status: response.statusCode ?? 0,
+          encoding: response.headers['content-encoding'],
+          chunks,
+          endedAt: performance.now(),
+        }),
       );
       response.on('error', reject);
     });
@@ -53,6 +60,12 @@ const steps = {
     }),
 };
 
+const DECODERS = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };
+const text = ({ encoding, chunks }) => {
+  const bytes = Buffer.concat(chunks);
+  return (encoding ? DECODERS[encoding](bytes) : bytes).toString('utf8');
+};
+
 const expected = (route, status) =>
   route === 'provisioning' ? status === 200 || status === 201 : status === 200;
 
@@ -65,8 +78,8 @@ parentPort.on('message', async ({ route, wireguardIds }) => {
     devices.map(async (device) => {
       const started = performance.now();
       try {
-        const { status, chunks, endedAt } = await steps[route](device, state.get(device.id));
-        return { device, status, chunks, took: endedAt - started };
+        const { status, encoding, chunks, endedAt } = await steps[route](device, state.get(device.id));
+        return { device, status, encoding, chunks, took: endedAt - started };
       } catch (error) {
         return { device, status: 0, chunks: [Buffer.from(String(error))], took: performance.now() - started };
       }
@@ -75,15 +88,14 @@ parentPort.on('message', async ({ route, wireguardIds }) => {
   let failures = 0;
   let firstFailure = null;
   let listed = null;
-  for (const { device, status, chunks } of answers) {
-    const body = Buffer.concat(chunks).toString('utf8');
-    if (!expected(route, status)) {
+  for (const answer of answers) {
+    if (!expected(route, answer.status)) {
       failures++;
-      firstFailure ??= `${route}: ${status} ${body.slice(0, 120)}`;
+      firstFailure ??= `${route}: ${answer.status} ${text(answer).slice(0, 120)}`;
     } else if (route === 'registration') {
-      state.get(device.id).token = JSON.parse(body).data.access_token;
+      state.get(answer.device.id).token = JSON.parse(text(answer)).data.access_token;
     } else if (route === 'server list' && listed === null) {
-      listed = JSON.parse(body)
+      listed = JSON.parse(text(answer))
         .data.filter((server) => server.endpoint && !/refus/i.test(server.name))
         .map((server) => server.id);
     }
