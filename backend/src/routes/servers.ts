@@ -148,14 +148,16 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
       const deviceId = request.body.device_id;
+      const accountId = accountIdOf(request);
+      const existing = wireguard.assignment(server.id, deviceId, accountId);
       // Before the device is bound to the account: a refused device id stays unclaimed.
-      if (!wireguard.hasPeer(server.id, deviceId, accountIdOf(request))) {
+      if (!existing) {
         requirePeerRoom(request, deviceId);
         const wait = newPeers(callerOf(request.ip));
         if (wait > 0) throw refusedFor(reply, wait, 'new tunnels from this address');
       }
       requireDevice(request, deviceId);
-      const peer = wireguard.provision(server.id, deviceId, accountIdOf(request));
+      const peer = wireguard.provision(server.id, deviceId, accountId, existing);
       reply.status(peer.created ? 201 : 200);
       const real = app.wireguardServerSide;
       // Answered in this turn unless a real server side has to take the peer first.
