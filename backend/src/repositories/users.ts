@@ -117,6 +117,8 @@ export class UserRepository {
   private readonly deleteAccount: (id: number) => void;
   /** Guest accounts by device: every start of the app registers its device again. */
   private readonly guests: ReadCache<string, UserRow>;
+  /** The same guests by id: a guest's every new peer reads its account. Rows without a password only. */
+  private readonly guestsById: ReadCache<number, UserRow>;
 
   constructor(
     db: Db,
@@ -125,6 +127,7 @@ export class UserRepository {
   ) {
     this.sql = statements(db);
     this.guests = caches.create();
+    this.guestsById = caches.create();
     this.deleteAccount = db.transaction((id: number) => {
       const row = this.byId(id);
       if (row?.email) this.sql.deleteCodes.run(row.email);
@@ -133,7 +136,11 @@ export class UserRepository {
   }
 
   byId(id: number): UserRow | undefined {
-    return userRow(this.sql.byId.get(id));
+    const cached = this.guestsById.get(id);
+    if (cached) return cached;
+    const row = userRow(this.sql.byId.get(id));
+    if (row?.login_mode === GUEST_MODE) this.guestsById.set(id, row);
+    return row;
   }
 
   byEmail(email: string): UserRow | undefined {
@@ -146,7 +153,7 @@ export class UserRepository {
     if (cached) return { user: cached, created: false };
     const existing = userRow(this.sql.guest.get(deviceId));
     if (existing) {
-      this.guests.set(deviceId, existing);
+      this.keepGuest(deviceId, existing);
       return { user: existing, created: false };
     }
     const at = this.now();
@@ -166,8 +173,18 @@ export class UserRepository {
       created_at: at,
       updated_at: at,
     };
-    this.guests.set(deviceId, user);
+    this.keepGuest(deviceId, user);
     return { user, created: true };
+  }
+
+  private keepGuest(deviceId: string, user: UserRow): void {
+    this.guests.set(deviceId, user);
+    this.guestsById.set(user.id, user);
+  }
+
+  private forgetGuests(): void {
+    this.guests.clear();
+    this.guestsById.clear();
   }
 
   createWithEmail(input: {
@@ -194,19 +211,19 @@ export class UserRepository {
   // Changes to an account are rare next to registrations: each one simply forgets every cached guest.
   updateProfile(id: number, input: { name: string; phone: string | null }): UserRow {
     this.sql.updateProfile.run(input.name, input.phone, this.now(), id);
-    this.guests.clear();
+    this.forgetGuests();
     return this.byId(id)!;
   }
 
   setPassword(id: number, passwordHash: string): void {
     this.sql.setPassword.run(passwordHash, this.now(), id);
-    this.guests.clear();
+    this.forgetGuests();
   }
 
   /** The same password under a newer hash; not a change the account made, so `updated_at` stays. */
   upgradePasswordHash(id: number, passwordHash: string): void {
     this.sql.upgradePasswordHash.run(passwordHash, id);
-    this.guests.clear();
+    this.forgetGuests();
   }
 
   /** Removes the account; tokens, devices, peers, heartbeats and push tokens go with it (foreign keys cascade). */
