@@ -94,6 +94,11 @@ export const corvaneBackend: FastifyPluginAsync<AppOptions> = async (app, option
     }
   }, SWEEP_MS);
   sweep.unref();
+  // A listening backend has its values ready before the first burst of new devices.
+  app.addHook('onListen', async () => {
+    deviceKeys.fill();
+    tokenSecrets.fill();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     deviceKeys.close();

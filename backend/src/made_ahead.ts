@@ -12,12 +12,17 @@ export class MadeAhead<T> {
   private pending = 0;
   private failed = false;
 
-  /** The worker starts with the first value taken. */
+  /** The worker starts with the first value taken, or with `fill`. */
   constructor(
     private readonly maker: string,
     private readonly makeNow: () => T,
     private readonly size: number,
   ) {}
+
+  /** Starts making values ahead before the first is taken. */
+  fill(): void {
+    if (this.ready.length + this.pending < this.size) this.refill();
+  }
 
   take(): T {
     const value = this.ready.pop() ?? this.makeNow();

@@ -31,6 +31,9 @@ try {
   process.exit(2);
 }
 const port = settings.port;
+// A storm of new installations opens thousands of connections at once: past Node's default queue of
+// 511 the kernel drops their first SYN, and each of those phones waits a second to try again.
+const CONNECTION_QUEUE = 4096;
 const app = buildApp({
   settings,
   dbPath: join(dataDir, 'corvane.sqlite'),
@@ -51,7 +54,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ host: '127.0.0.1', port });
+  await app.listen({ host: '127.0.0.1', port, backlog: CONNECTION_QUEUE });
   console.log(`Corvane development backend on http://127.0.0.1:${port}/ (data in ${dataDir})`);
   if (settings.devRoutes) console.log('Development routes under /dev/ are on (DEV_ROUTES=1).');
 } catch (error) {

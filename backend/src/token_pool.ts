@@ -36,10 +36,10 @@ parentPort.on('message', (count) => {
 
 /**
  * Token secrets made ahead on a worker thread: a registration or sign-in then spends no time on the
- * random draw and the digest.
+ * random draw and the digest. Enough for a few thousand new devices at once (some 150 bytes each).
  */
 export class TokenSecretPool extends MadeAhead<TokenSecret> {
-  constructor(size = 1024) {
+  constructor(size = 4096) {
     super(MAKER, newTokenSecret, size);
   }
 }

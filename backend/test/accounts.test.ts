@@ -40,6 +40,11 @@ describe('guest device registration', () => {
     assert.equal(at(first.json, 'data.user.device_id'), 'phone-a');
     assert.equal(at(first.json, 'data.token_type'), 'Bearer');
     assert.equal(at(first.json, 'data.user.created_at'), '2025-06-01T12:00:00.000Z');
+    // The new guest as answered is the row the database holds.
+    const stored = await call(t.app, 'GET', '/api/user', {
+      token: String(at(first.json, 'data.access_token')),
+    });
+    assert.deepEqual(at(stored.json, 'data'), at(first.json, 'data.user'));
 
     assert.equal(at(again.json, 'data.user.id'), at(first.json, 'data.user.id'));
     assert.notEqual(at(again.json, 'data.access_token'), at(first.json, 'data.access_token'));
@@ -444,6 +449,16 @@ describe('profile, sign-out, deletion and push tokens', () => {
     assert.equal(at(me.json, 'data.name'), 'Alice Renamed');
     assert.equal(at(me.json, 'data.phone'), '+4930123456');
     assert.equal(at(me.json, 'data.updated_at'), '2025-06-01T12:01:00.000Z');
+  });
+
+  test("a guest's new name is what its account reads afterwards, though guests are kept in memory", async () => {
+    const token = await guestToken(t.app, 'phone-g');
+    assert.equal(at((await call(t.app, 'GET', '/api/user', { token })).json, 'data.name'), 'Guest');
+    const body = { name: 'Gus', phone: '', email: 'gus@example.com' };
+    assert.equal((await call(t.app, 'POST', '/api/user/update', { token, body })).status, 200);
+    assert.equal(at((await call(t.app, 'GET', '/api/user', { token })).json, 'data.name'), 'Gus');
+    const again = await call(t.app, 'POST', '/api/device_register', { body: { device_id: 'phone-g' } });
+    assert.equal(at(again.json, 'data.user.name'), 'Gus');
   });
 
   test("update answers another account's e-mail as any other (it is never taken) and refuses an empty name", async () => {

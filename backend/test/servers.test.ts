@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import type Database from 'better-sqlite3';
 import { call, guestToken, makeApp, registerAlice, type TestApp } from './helpers.js';
 
@@ -98,6 +99,44 @@ describe('server list', () => {
     assert.ok(!('refuse_provisioning' in wg), 'the seed-only flag stays inside');
     const others = (await servers()).filter((s) => s !== ovpn && s.name !== ovpn.name);
     assert.ok(others.every((s) => !String(s.udp_configuration).includes('corvane-simulate')));
+  });
+
+  test('comes gzipped only to a caller that accepts gzip, the same list either way', async () => {
+    const list = async (acceptEncoding?: string) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/api/servers',
+        headers: {
+          authorization: `Bearer ${token}`,
+          origin: 'http://127.0.0.1:5173',
+          ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+        },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers.vary), /\bOrigin\b.*\bAccept-Encoding\b/);
+      const gzipped = res.headers['content-encoding'] === 'gzip';
+      if (!gzipped) assert.equal(res.headers['content-encoding'], undefined);
+      return { gzipped, text: (gzipped ? gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8') };
+    };
+    const plain = await list();
+    assert.equal(plain.gzipped, false);
+    const cases: [string, boolean][] = [
+      ['gzip, deflate, br', true],
+      ['GZIP;Q=0.5', true],
+      ['x-gzip', true],
+      ['*', true],
+      ['br', false],
+      ['gzip;q=0', false],
+      ['*;q=0', false],
+      ['*, gzip;q=0', false],
+      ['identity', false],
+      ['', false],
+    ];
+    for (const [acceptEncoding, gzipped] of cases) {
+      const answer = await list(acceptEncoding);
+      assert.equal(answer.gzipped, gzipped, `Accept-Encoding: ${acceptEncoding}`);
+      assert.equal(answer.text, plain.text, `Accept-Encoding: ${acceptEncoding}`);
+    }
   });
 
   test('needs a token', async () => {

@@ -127,14 +127,22 @@ const publicKey = (raw: string) =>
 const agree = (a: X25519KeyPair, b: X25519KeyPair) =>
   diffieHellman({ privateKey: privateKey(a.privateKey), publicKey: publicKey(b.publicKey) }).toString('hex');
 
-/** The first take starts the worker; once it has filled the pool, takes `more` past its size. */
-async function drained<T>(pool: MadeAhead<T>, size: number, more: number): Promise<T[]> {
-  const values = [pool.take()];
-  for (let i = 0; i < 100 && values.length === 1; i++) {
+/**
+ * Starts the worker with the first take (as a backend that is not listening does) or with `fill` (as
+ * a listening one does); once it has filled the pool, takes `more`, past its size.
+ */
+async function drained<T>(
+  pool: MadeAhead<T>,
+  size: number,
+  more: number,
+  start: 'take' | 'fill',
+): Promise<T[]> {
+  const values = start === 'take' ? [pool.take()] : [];
+  if (start === 'fill') pool.fill();
+  const ready = (pool as unknown as { ready: unknown[] }).ready;
+  for (let i = 0; i < 100 && ready.length < size; i++)
     await new Promise((resolve) => setTimeout(resolve, 20));
-    if ((pool as unknown as { ready: unknown[] }).ready.length === size) values.push(pool.take());
-  }
-  assert.equal(values.length, 2, 'the worker never filled the pool');
+  assert.equal(ready.length, size, 'the worker never filled the pool');
   values.push(...Array.from({ length: more }, () => pool.take()));
   return values;
 }
@@ -143,7 +151,7 @@ describe('values made ahead', () => {
   test('device key pairs are real X25519 pairs like the ones made on the spot, each handed out once', async () => {
     const pool = new KeyPairPool(4);
     try {
-      const pairs = await drained(pool, 4, 10);
+      const pairs = await drained(pool, 4, 10, 'fill');
       const spot = newWireguardKeyPair();
       for (const pair of pairs) {
         assert.equal(Buffer.from(pair.privateKey, 'base64').length, 32);
@@ -160,7 +168,7 @@ describe('values made ahead', () => {
   test('token secrets look like the ones made on the spot and carry their own digest, each handed out once', async () => {
     const pool = new TokenSecretPool(70);
     try {
-      const secrets = await drained(pool, 70, 80);
+      const secrets = await drained(pool, 70, 80, 'take');
       const spot = newBearerToken();
       for (const { secret, secretHash } of secrets) {
         // 32 random bytes in URL-safe base64, as on the spot.

@@ -7,8 +7,8 @@ import { QUICK, type Report } from './options';
 import { atMost, median, ms, ratio, ratioText } from './report';
 
 const STORM_DEVICES = 2000;
-// The echo's p99 moves with the machine's load, and the ratio with it: the median over 5 rounds.
-const STORM_ROUNDS = QUICK ? 2 : 5;
+// The echo's p99 moves with the machine's load, and the ratio with it: the median over 9 rounds.
+const STORM_ROUNDS = QUICK ? 2 : 9;
 const STORM_WARM_UP = 200;
 const STORM_THREADS = 6;
 const STORM_GOAL = 2;

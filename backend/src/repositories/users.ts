@@ -18,6 +18,7 @@ export interface UserRow {
 
 export const GUEST_MODE = 'guest';
 export const EMAIL_MODE = 'email';
+const GUEST_NAME = 'Guest';
 
 /** The account as the app's `User` record reads it; the password hash never leaves this file. */
 export function userJson(row: UserRow) {
@@ -116,6 +117,8 @@ export class UserRepository {
   private readonly deleteAccount: (id: number) => void;
   /** Guest accounts by device: every start of the app registers its device again. */
   private readonly guests: ReadCache<string, UserRow>;
+  /** The same guests by id: a guest's every new peer reads its account. Rows without a password only. */
+  private readonly guestsById: ReadCache<number, UserRow>;
 
   constructor(
     db: Db,
@@ -124,6 +127,7 @@ export class UserRepository {
   ) {
     this.sql = statements(db);
     this.guests = caches.create();
+    this.guestsById = caches.create();
     this.deleteAccount = db.transaction((id: number) => {
       const row = this.byId(id);
       if (row?.email) this.sql.deleteCodes.run(row.email);
@@ -132,7 +136,11 @@ export class UserRepository {
   }
 
   byId(id: number): UserRow | undefined {
-    return userRow(this.sql.byId.get(id));
+    const cached = this.guestsById.get(id);
+    if (cached) return cached;
+    const row = userRow(this.sql.byId.get(id));
+    if (row?.login_mode === GUEST_MODE) this.guestsById.set(id, row);
+    return row;
   }
 
   byEmail(email: string): UserRow | undefined {
@@ -145,14 +153,38 @@ export class UserRepository {
     if (cached) return { user: cached, created: false };
     const existing = userRow(this.sql.guest.get(deviceId));
     if (existing) {
-      this.guests.set(deviceId, existing);
+      this.keepGuest(deviceId, existing);
       return { user: existing, created: false };
     }
     const at = this.now();
-    const { lastInsertRowid } = this.sql.insertGuest.run('Guest', GUEST_MODE, deviceId, at, at);
-    const user = this.byId(Number(lastInsertRowid))!;
-    this.guests.set(deviceId, user);
+    const { lastInsertRowid } = this.sql.insertGuest.run(GUEST_NAME, GUEST_MODE, deviceId, at, at);
+    // The row as inserted, rather than read back: a storm of new devices makes thousands at once.
+    const user: UserRow = {
+      id: Number(lastInsertRowid),
+      name: GUEST_NAME,
+      email: null,
+      phone: null,
+      password_hash: null,
+      is_verified: 0,
+      login_mode: GUEST_MODE,
+      device_id: deviceId,
+      profile_image: null,
+      status: 1,
+      created_at: at,
+      updated_at: at,
+    };
+    this.keepGuest(deviceId, user);
     return { user, created: true };
+  }
+
+  private keepGuest(deviceId: string, user: UserRow): void {
+    this.guests.set(deviceId, user);
+    this.guestsById.set(user.id, user);
+  }
+
+  private forgetGuests(): void {
+    this.guests.clear();
+    this.guestsById.clear();
   }
 
   createWithEmail(input: {
@@ -179,19 +211,19 @@ export class UserRepository {
   // Changes to an account are rare next to registrations: each one simply forgets every cached guest.
   updateProfile(id: number, input: { name: string; phone: string | null }): UserRow {
     this.sql.updateProfile.run(input.name, input.phone, this.now(), id);
-    this.guests.clear();
+    this.forgetGuests();
     return this.byId(id)!;
   }
 
   setPassword(id: number, passwordHash: string): void {
     this.sql.setPassword.run(passwordHash, this.now(), id);
-    this.guests.clear();
+    this.forgetGuests();
   }
 
   /** The same password under a newer hash; not a change the account made, so `updated_at` stays. */
   upgradePasswordHash(id: number, passwordHash: string): void {
     this.sql.upgradePasswordHash.run(passwordHash, id);
-    this.guests.clear();
+    this.forgetGuests();
   }
 
   /** Removes the account; tokens, devices, peers, heartbeats and push tokens go with it (foreign keys cascade). */

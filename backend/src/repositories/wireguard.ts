@@ -28,7 +28,8 @@ export interface Provisioned {
   reclaimedPublicKeys: string[];
 }
 
-interface Assignment {
+/** The account's peer for a device on a server, as kept beside the database. */
+export interface Assignment {
   id: number;
   host: number;
   publicKey: string;
@@ -142,10 +143,14 @@ export class WireguardRepository {
     return this.sql.peersForUser.all(userId) as PeerRow[];
   }
 
-  /** Whether the account already has a peer for the device on the server. */
-  hasPeer(serverId: number, deviceId: string, userId: number): boolean {
+  /** The account's peer for the device on the server, if it has one. */
+  assignment(serverId: number, deviceId: string, userId: number): Assignment | undefined {
     const key = `${serverId}\n${deviceId}\n${userId}`;
-    return (this.assignments.get(key) ?? this.readAssignment(serverId, deviceId, userId)) !== undefined;
+    const cached = this.assignments.get(key);
+    if (cached) return cached;
+    const row = this.readAssignment(serverId, deviceId, userId);
+    if (row) this.assignments.set(key, row);
+    return row;
   }
 
   /** The devices the account has peers for, on any server. */
@@ -155,16 +160,21 @@ export class WireguardRepository {
 
   /**
    * Keeps the account's device address on the server and hands out a fresh device key pair each time: only the
-   * public half is stored, the private half goes to the device and is forgotten here.
+   * public half is stored, the private half goes to the device and is forgotten here. `existing`:
+   * the peer as the caller has just looked it up, so a new one is not looked for twice.
    */
-  provision(serverId: number, deviceId: string, userId: number): Provisioned {
+  provision(
+    serverId: number,
+    deviceId: string,
+    userId: number,
+    existing = this.assignment(serverId, deviceId, userId),
+  ): Provisioned {
     // No transaction of its own: it writes one row (a server's key is made at start-up), and one
     // statement is atomic by itself.
     const serverPublicKey = this.serverPublicKey(serverId);
     const keys = this.deviceKeys.take();
     const at = this.now();
     const key = `${serverId}\n${deviceId}\n${userId}`;
-    const existing = this.assignments.get(key) ?? this.readAssignment(serverId, deviceId, userId);
     if (existing) {
       const { id, host, publicKey: previousPublicKey } = existing;
       this.sql.refreshPeer.run(keys.publicKey, at, id);

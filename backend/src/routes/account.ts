@@ -120,8 +120,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { user, created } = users.findOrCreateGuest(request.body.device_id);
       // A guest's device is bound once, when the guest is made; the binding goes only with the account.
       if (created) devices.bind(user.id, request.body.device_id);
-      // The app registers at every start: the device's earlier tokens beyond its newest few end.
-      const token = tokens.issue(user.id, GUEST_TOKENS_KEPT);
+      // The app registers at every start: the device's earlier tokens beyond its newest few end (a
+      // guest made just now has none).
+      const token = tokens.issue(user.id, created ? undefined : GUEST_TOKENS_KEPT);
       return registered(reply, 'Device registered successfully.', user, token);
     },
   );

@@ -1,6 +1,8 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountIdOf, accountOf, requireAccount, requireDevice } from '../auth.js';
 import { callerOf } from '../caller.js';
+import { acceptsGzip, addVary } from '../compression.js';
 import { ApiError } from '../errors.js';
 import { accountLimit, keyCounter, refusedFor } from '../limits.js';
 import type { ServerEntry } from '../repositories/servers.js';
@@ -110,15 +112,23 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
       data: all.map((server) => servers.toJson(server)),
     };
   };
-  let listText: string | null = null;
+  let listBody: { plain: Buffer; gzipped: Buffer } | null = null;
 
   app.get(
     '/api/servers',
     { onRequest: requireAccount, schema: { response: { 200: serverListSchema, ...errorResponses } } },
-    async (_request, reply) => {
-      // The catalogue never changes while the backend runs: its answer is written out once.
-      listText ??= reply.serializeInput(serverList(), serverListSchema);
-      return reply.type('application/json; charset=utf-8').send(listText);
+    async (request, reply) => {
+      // The catalogue never changes while the backend runs: its answer is written out once, as bytes
+      // (Node encodes a string body anew on every send), and gzipped once for the callers that
+      // accept it, as the app's web view does: half the bytes, which were most of this route's time.
+      if (listBody === null) {
+        const plain = Buffer.from(reply.serializeInput(serverList(), serverListSchema));
+        listBody = { plain, gzipped: gzipSync(plain, { level: 9 }) };
+      }
+      reply.type('application/json; charset=utf-8');
+      addVary(reply, 'Accept-Encoding');
+      if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(listBody.plain);
+      return reply.header('content-encoding', 'gzip').send(listBody.gzipped);
     },
   );
 
@@ -138,14 +148,16 @@ export async function serverRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(503, 'This test server refuses provisioning on purpose.');
       }
       const deviceId = request.body.device_id;
+      const accountId = accountIdOf(request);
+      const existing = wireguard.assignment(server.id, deviceId, accountId);
       // Before the device is bound to the account: a refused device id stays unclaimed.
-      if (!wireguard.hasPeer(server.id, deviceId, accountIdOf(request))) {
+      if (!existing) {
         requirePeerRoom(request, deviceId);
         const wait = newPeers(callerOf(request.ip));
         if (wait > 0) throw refusedFor(reply, wait, 'new tunnels from this address');
       }
       requireDevice(request, deviceId);
-      const peer = wireguard.provision(server.id, deviceId, accountIdOf(request));
+      const peer = wireguard.provision(server.id, deviceId, accountId, existing);
       reply.status(peer.created ? 201 : 200);
       const real = app.wireguardServerSide;
       // Answered in this turn unless a real server side has to take the peer first.
