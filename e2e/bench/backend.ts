@@ -50,7 +50,12 @@ export async function startBackend(dataDir: string, appOrigins: readonly string[
   const app = buildApp({
     dbPath: join(dataDir, 'corvane.sqlite'),
     adsConfig: loadAdsConfig(undefined, new URL('../../backend/config/ads.json', import.meta.url)),
-    settings: { corsOrigins: appOrigins },
+    settings: {
+      corsOrigins: appOrigins,
+      // Every page the bench loads registers a guest, all from 127.0.0.1; each phone has an address
+      // of its own. With the limit per address, the last section's pages got no token.
+      limits: { guestRegistrationPerAddress: 1_000_000 },
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const plainPort = (app.server.address() as AddressInfo).port;
