@@ -155,6 +155,30 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
   });
 }
 
+test('the service killed as starts begin: each next run stops the engine it launched, its interface goes', async () => {
+  for (const protocol of ['openvpn', 'wireguard'] as const) {
+    const service = await openServiceClient();
+    const args =
+      protocol === 'openvpn'
+        ? await openvpnStart('lab-kill-start-o')
+        : await wireguardStart('lab-kill-start-w');
+    const connecting = service.nextStage('connecting', 5000);
+    void service.call('start', args);
+    // Killed while the engine is launched: before its process id can have been noted.
+    await connecting;
+    await killService(RUN_DIR);
+    service.close();
+    await waitForService(SERVICE_URL, ORIGIN, RUN_DIR);
+    expect(engines(), protocol).toEqual([]);
+    expect(tunnelInterfaces(), protocol).toEqual([]);
+    expect(readdirSync(join(RUN_DIR, 'engines')), protocol).toEqual([]);
+    const next = await openServiceClient();
+    expect(await next.stage()).toBe('blocked');
+    expect(await next.call('stop')).toEqual({ result: null });
+    next.close();
+  }
+});
+
 test('an OpenVPN stop puts back what the tunnel changed and nothing else: a host route added meanwhile stays', async () => {
   const before = routingTable();
   const service = await openServiceClient();
