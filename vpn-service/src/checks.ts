@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 import { refuse } from './errors.js';
+import { readProfile } from './openvpn_lines.js';
+import { checkProfile } from './openvpn_profile.js';
 
 export interface WireguardPlan {
   protocol: 'wireguard';
@@ -94,6 +96,11 @@ function planOpenVpn(args: Record<string, unknown>): OpenVpnPlan {
   const username = text('username');
   const password = text('password');
   if (config.trim() === '') refuse('config: the OpenVPN configuration is empty');
+  // The whole profile here, before anything is touched: a refused one never cancels a start that is
+  // coming up, nor takes a running tunnel down.
+  checkProfile(config);
+  if (!readProfile(config).some((item) => item.kind === 'directive' && item.name === 'remote'))
+    refuse('config: the profile names no remote');
   // The management protocol carries them on one line each.
   if (/[\r\n\0]/.test(username)) refuse('username: line breaks are not allowed');
   if (/[\r\n\0]/.test(password)) refuse('password: line breaks are not allowed');

@@ -38,10 +38,11 @@ describe('what the kill switch lets out', () => {
     assert.match(config, /^remote (127\.0\.0\.1|::1) 1194 udp$/m);
     assert.equal(config.includes('localhost'), false);
     assert.equal(transports.length, 1);
-    // Refused as a whole before any lookup: no remote, or a directive the service does not run.
-    for (const config of ['client\ndev tun\n', 'client\nremote vpn.invalid 1194\nup /bin/sh\n']) {
-      await assert.rejects(pinRemotes(config), (error: ServiceError) => error.code === 'INVALID_ARGUMENT');
-    }
+    // Refused as a whole before any lookup: a directive the service does not run.
+    await assert.rejects(
+      pinRemotes('client\nremote vpn.invalid 1194\nup /bin/sh\n'),
+      (error: ServiceError) => error.code === 'INVALID_ARGUMENT',
+    );
   });
 
   test('a switch changes only the elements that differ: the old transport and tunnel go, the new ones come', () => {
