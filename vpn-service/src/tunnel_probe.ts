@@ -123,14 +123,18 @@ export function sendDnsQuery(
   };
   const timer = setTimeout(close, ANSWER_WAIT_MS);
   socket.on('error', close);
-  socket.on('message', (message, from) => {
-    if (from.port !== port || message.length < 2 || message.readUInt16BE(0) !== query.readUInt16BE(0)) return;
+  socket.on('message', (message) => {
+    if (message.length < 2 || message.readUInt16BE(0) !== query.readUInt16BE(0)) return;
     onAnswer();
     close();
   });
-  socket.send(query, port, address, (error) => {
-    if (error) close();
-  });
+  // Connected: the kernel hands it datagrams from the resolver's address and port only, so no other
+  // local program or host can pass for an answer through the tunnel.
+  socket.connect(port, address, () =>
+    socket.send(query, (error) => {
+      if (error) close();
+    }),
+  );
 }
 
 async function currentDevice(address: string): Promise<string | null> {
