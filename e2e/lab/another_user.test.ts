@@ -114,6 +114,20 @@ test("another local user gets neither the page's secret nor the service, also th
   });
 });
 
+test("a path that is no URL from another user is refused, and the page's server goes on serving", async () => {
+  const statuses = await asNobody<number[]>(
+    `(async () => {
+      const statuses = [];
+      for (const path of ['%', '%E0%A4%A', 'index.html']) statuses.push((await fetch(process.env.APP + path)).status);
+      console.log(JSON.stringify(statuses));
+    })();`,
+    { APP: APP_URL },
+  );
+  expect(statuses).toEqual([400, 400, 200]);
+  const settings = await fetch(new URL('settings.json', APP_URL));
+  expect(settings.status).toBe(200);
+});
+
 /**
  * Holds connections to the service: a silent one, one stopped mid-request line; once both are closed,
  * says how many bytes came back on them.
