@@ -120,6 +120,8 @@ test('the resolvers a server pushes, in both of OpenVPN 2.6 forms', () => {
       ['1.1.1.1', '2606:4700::1111', '1.0.0.1'],
     ],
     [log('PUSH_REPLY,dhcp-option DOMAIN lab,dhcp-option DNS not-an-address'), []],
+    // One on a local link, which the tunnel never carries, is no resolver of the tunnel's.
+    [log('PUSH_REPLY,dhcp-option DNS6 fe80::1%eth0,dhcp-option DNS 10.9.0.1'), ['10.9.0.1']],
     ['>LOG:1700000000,,Initialization Sequence Completed', null],
   ];
   for (const [line, expected] of cases) assert.deepEqual(pushedResolvers(line), expected, line);
