@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chownSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
@@ -77,6 +77,8 @@ const REACH_JS = `${HANDSHAKE_JS}
 
 test("another local user gets neither the page's secret nor the service, also through a forwarded port; the lab's user gets both", async () => {
   const secret = await readClientSecret(RUN_DIR);
+  // Readable by its owner only, whatever the folder around it lets others see.
+  expect(statSync(join(APP_DIST, 'settings.json')).mode & 0o077).toBe(0);
   const [appForwarded, serviceForwarded] = [port(APP_URL) + 300, port(SERVICE_URL) + 300];
   await forwarder(appForwarded, port(APP_URL));
   await forwarder(serviceForwarded, port(SERVICE_URL));
