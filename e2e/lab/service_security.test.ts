@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES } from '../../vpn-service/lab/lab';
+import { killSwitchTables } from './capture';
 import { killProcess, processesHere, tunnelInterfaces } from './lab_state';
 import { openServiceClient } from './service_client';
 import { killService, routingTable, startService, waitForService } from './service_process';
@@ -172,8 +173,10 @@ test('the service killed as starts begin: each next run stops the engine it laun
     expect(engines(), protocol).toEqual([]);
     expect(tunnelInterfaces(), protocol).toEqual([]);
     expect(readdirSync(join(RUN_DIR, 'engines')), protocol).toEqual([]);
+    // The killed start's kill switch goes in while the engine comes up, so it may be there or not:
+    // the next run is "blocked" while it is.
     const next = await openServiceClient();
-    expect(await next.stage()).toBe('blocked');
+    expect(await next.stage()).toBe(killSwitchTables().length > 0 ? 'blocked' : 'disconnected');
     expect(await next.call('stop')).toEqual({ result: null });
     next.close();
   }
