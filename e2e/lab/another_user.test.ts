@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chownSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
@@ -77,6 +77,8 @@ const REACH_JS = `${HANDSHAKE_JS}
 
 test("another local user gets neither the page's secret nor the service, also through a forwarded port; the lab's user gets both", async () => {
   const secret = await readClientSecret(RUN_DIR);
+  // Readable by its owner only, whatever the folder around it lets others see.
+  expect(statSync(join(APP_DIST, 'settings.json')).mode & 0o077).toBe(0);
   const [appForwarded, serviceForwarded] = [port(APP_URL) + 300, port(SERVICE_URL) + 300];
   await forwarder(appForwarded, port(APP_URL));
   await forwarder(serviceForwarded, port(SERVICE_URL));
@@ -112,6 +114,20 @@ test("another local user gets neither the page's secret nor the service, also th
     ],
     handshakes: [101, 101],
   });
+});
+
+test("a path that is no URL from another user is refused, and the page's server goes on serving", async () => {
+  const statuses = await asNobody<number[]>(
+    `(async () => {
+      const statuses = [];
+      for (const path of ['%', '%E0%A4%A', 'index.html']) statuses.push((await fetch(process.env.APP + path)).status);
+      console.log(JSON.stringify(statuses));
+    })();`,
+    { APP: APP_URL },
+  );
+  expect(statuses).toEqual([400, 400, 200]);
+  const settings = await fetch(new URL('settings.json', APP_URL));
+  expect(settings.status).toBe(200);
 });
 
 /**

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { LAB_ADDRESSES } from '../../vpn-service/lab/lab';
+import { killSwitchTables } from './capture';
 import { killProcess, processesHere, tunnelInterfaces } from './lab_state';
 import { openServiceClient } from './service_client';
 import { killService, routingTable, startService, waitForService } from './service_process';
@@ -154,6 +155,32 @@ for (const protocol of ['openvpn', 'wireguard'] as const) {
     second.close();
   });
 }
+
+test('the service killed as starts begin: each next run stops the engine it launched, its interface goes', async () => {
+  for (const protocol of ['openvpn', 'wireguard'] as const) {
+    const service = await openServiceClient();
+    const args =
+      protocol === 'openvpn'
+        ? await openvpnStart('lab-kill-start-o')
+        : await wireguardStart('lab-kill-start-w');
+    const connecting = service.nextStage('connecting', 5000);
+    void service.call('start', args);
+    // Killed while the engine is launched: before its process id can have been noted.
+    await connecting;
+    await killService(RUN_DIR);
+    service.close();
+    await waitForService(SERVICE_URL, ORIGIN, RUN_DIR);
+    expect(engines(), protocol).toEqual([]);
+    expect(tunnelInterfaces(), protocol).toEqual([]);
+    expect(readdirSync(join(RUN_DIR, 'engines')), protocol).toEqual([]);
+    // The killed start's kill switch goes in while the engine comes up, so it may be there or not:
+    // the next run is "blocked" while it is.
+    const next = await openServiceClient();
+    expect(await next.stage()).toBe(killSwitchTables().length > 0 ? 'blocked' : 'disconnected');
+    expect(await next.call('stop')).toEqual({ result: null });
+    next.close();
+  }
+});
 
 test('an OpenVPN stop puts back what the tunnel changed and nothing else: a host route added meanwhile stays', async () => {
   const before = routingTable();

@@ -371,9 +371,11 @@ export class Lab {
       vpnServiceUrl: this.urls.service,
       vpnServiceSecret: await readClientSecret(this.serviceRunDir),
     };
-    writeFileSync(join(this.appDist, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, {
-      mode: 0o600,
-    });
+    // A new file: the build copies the app's own settings.json (0644), and writing into an existing
+    // file keeps its mode, so the secret would be readable by every user.
+    const file = join(this.appDist, 'settings.json');
+    rmSync(file, { force: true });
+    writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
   }
 
   /** The VPN service, started again when it dies, as a service manager would. */

@@ -24,7 +24,15 @@ const TYPES = {
   '.woff': 'font/woff',
 };
 const server = createServer(async (request, response) => {
-  let file = normalize(join(base, decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname)));
+  let path;
+  try {
+    path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+  } catch {
+    // A path that is no URL ("/%"): thrown in here, it would end the server for everybody.
+    response.writeHead(400).end();
+    return;
+  }
+  let file = normalize(join(base, path));
   if (!file.startsWith(base)) file = join(base, 'index.html');
   try {
     if (!(await stat(file)).isFile()) file = join(base, 'index.html');

@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 import { refuse } from './errors.js';
+import { readProfile } from './openvpn_lines.js';
+import { checkProfile } from './openvpn_profile.js';
 
 export interface WireguardPlan {
   protocol: 'wireguard';
@@ -58,7 +60,7 @@ function planWireguard(args: Record<string, unknown>): WireguardPlan {
   const dns = args.dns;
   if (dns !== null && dns !== undefined) {
     if (typeof dns !== 'string') refuse('dns: expected text or none');
-    for (const part of splitList(dns)) if (isIP(part) === 0) refuse(`dns: not an IP address: ${part}`);
+    for (const part of splitList(dns)) if (plainIp(part) === 0) refuse(`dns: not an IP address: ${part}`);
   }
   const resolvers = typeof dns === 'string' ? splitList(dns) : [];
   const keepalive = args.persistent_keepalive;
@@ -94,6 +96,11 @@ function planOpenVpn(args: Record<string, unknown>): OpenVpnPlan {
   const username = text('username');
   const password = text('password');
   if (config.trim() === '') refuse('config: the OpenVPN configuration is empty');
+  // The whole profile here, before anything is touched: a refused one never cancels a start that is
+  // coming up, nor takes a running tunnel down.
+  checkProfile(config);
+  if (!readProfile(config).some((item) => item.kind === 'directive' && item.name === 'remote'))
+    refuse('config: the profile names no remote');
   // The management protocol carries them on one line each.
   if (/[\r\n\0]/.test(username)) refuse('username: line breaks are not allowed');
   if (/[\r\n\0]/.test(password)) refuse('password: line breaks are not allowed');
@@ -119,10 +126,20 @@ function cidrList(value: unknown, name: string, hostAddresses: boolean): Cidr[] 
   });
 }
 
+/**
+ * 4 or 6 for an IP address as the engines, `ip`, nft and the resolver file all take it; 0 for
+ * anything else, a zone index ("fe80::1%eth0") included, which Node accepts and they do not.
+ */
+export function plainIp(text: string): 0 | 4 | 6 {
+  if (text.includes('%')) return 0;
+  const family = isIP(text);
+  return family === 4 || family === 6 ? family : 0;
+}
+
 export function parseCidr(text: string): Cidr | null {
   const slash = text.lastIndexOf('/');
   const address = slash < 0 ? text : text.slice(0, slash);
-  const family = isIP(address);
+  const family = plainIp(address);
   if (family !== 4 && family !== 6) return null;
   const max = family === 4 ? 32 : 128;
   let prefix = max;
@@ -145,7 +162,7 @@ export function parseEndpoint(value: unknown): { host: string; port: number } {
   const port = Number(match?.[2]);
   const bracketed = value.startsWith('[');
   const hostOk =
-    host !== undefined && (bracketed ? isIP(host) === 6 : isIP(host) === 4 || HOSTNAME.test(host));
+    host !== undefined && (bracketed ? plainIp(host) === 6 : isIP(host) === 4 || HOSTNAME.test(host));
   if (!hostOk || !Number.isInteger(port) || port < 1 || port > 65535) {
     refuse(`endpoint: expected host:port, got ${JSON.stringify(value)}`);
   }

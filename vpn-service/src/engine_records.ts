@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import type { EngineRecorder, Tunnel } from './engine.js';
 import { errorText } from './errors.js';
-import { run, sleep, startTime } from './processes.js';
+import { processesFor, run, sleep, startTime } from './processes.js';
 import { type RouteSnapshot, restoreRoutes, routeSnapshot } from './route_table.js';
 import type { Engine } from './tunnel_service.js';
 
@@ -118,8 +118,12 @@ export class EngineRecords {
   }
 
   private async undo(data: EngineRecordData, log: (line: string) => void): Promise<void> {
-    for (const { pid, started } of data.processes) {
-      if ((await startTime(pid)) !== started) continue;
+    const processes = [...data.processes];
+    // A kill between an engine's launch and the note of its process id: found by its interface.
+    for (const name of data.interfaces)
+      for (const pid of await processesFor(name)) processes.push({ pid, started: await startTime(pid) });
+    for (const { pid, started } of processes) {
+      if (started === '' || (await startTime(pid)) !== started) continue;
       log(`Stopping engine process ${pid} left by an earlier run`);
       try {
         process.kill(pid, 'SIGKILL');

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { isIP } from 'node:net';
+import { plainIp } from './checks.js';
 import { ServiceError } from './errors.js';
 import { run } from './processes.js';
 
@@ -94,7 +94,7 @@ function lookupHole(uid: number | null): string[] {
 function backendHole(backend: KillSwitchHoles['backend']): string[] {
   const byFamily = { 4: [] as string[], 6: [] as string[] };
   for (const { address, port } of backend) {
-    const family = familyOf(address);
+    const family = plainIp(address);
     if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535)
       throw new ServiceError('START_REFUSED', `kill switch: not a backend address: ${address}:${port}`);
     byFamily[family === 4 ? 4 : 6].push(`${address} . ${port}`);
@@ -116,8 +116,6 @@ const SET_TYPES = {
 } as const;
 type SetName = keyof typeof SET_TYPES;
 
-const familyOf = (address: string) => (address.includes('%') ? 0 : isIP(address));
-
 /** Every set's elements as nft writes them; a transport that is no address is refused. */
 function elements(rules: KillSwitchRules): Record<SetName, string[]> {
   const sets: Record<SetName, string[]> = {
@@ -131,7 +129,7 @@ function elements(rules: KillSwitchRules): Record<SetName, string[]> {
     dhcp_links6: [],
   };
   for (const { address, port, protocol } of rules.transports) {
-    const family = familyOf(address);
+    const family = plainIp(address);
     if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535)
       throw new ServiceError('START_REFUSED', `kill switch: not a transport: ${address}:${port}`);
     sets[family === 4 ? 'transports4' : 'transports6'].push(`${address} . ${protocol} . ${port}`);
@@ -142,8 +140,8 @@ function elements(rules: KillSwitchRules): Record<SetName, string[]> {
   sets.dhcp_links4 = links(rules.leaseLinks?.[4] ?? []);
   sets.dhcp_links6 = links(rules.leaseLinks?.[6] ?? []);
   // A resolver that is no plain address (a zone index, say) is simply not let through.
-  sets.dns4 = rules.dns.filter((address) => familyOf(address) === 4);
-  sets.dns6 = rules.dns.filter((address) => familyOf(address) === 6);
+  sets.dns4 = rules.dns.filter((address) => plainIp(address) === 4);
+  sets.dns6 = rules.dns.filter((address) => plainIp(address) === 6);
   if (rules.dns.length > 0) sets.dns_limited = tunnels;
   return sets;
 }

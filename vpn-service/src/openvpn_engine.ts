@@ -1,4 +1,5 @@
-import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chown, mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { OpenVpnPlan } from './checks.js';
@@ -53,9 +54,14 @@ export class OpenVpnEngine {
     try {
       // The profile may hold inline keys: a 0600 file in a 0700 directory of the engine's own,
       // removed at tear-down; beside it the management socket, on a short path (107 bytes at most).
-      const dir = await mkdtemp(join(this.socketParent, 'cvo-'));
-      // The remotes are addresses by now; a host route to one that comes is OpenVPN's own.
-      await context.record?.add({ paths: [dir], endpoints: remoteAddresses(plan.config) });
+      // Recorded before it is made, with the interface: a kill at any point after leaves nothing that
+      // the next run does not find. The remotes are addresses by now; a host route to one that comes
+      // is OpenVPN's own.
+      const dir = join(this.socketParent, `cvo-${randomBytes(6).toString('hex')}`);
+      const { iface } = context;
+      await context.record?.add({ iface, paths: [dir], endpoints: remoteAddresses(plan.config) });
+      // Never one that is there already.
+      await mkdir(dir, { mode: 0o700 });
       teardown.add(() => rm(dir, { recursive: true, force: true }));
       const profile = join(dir, 'profile.ovpn');
       await writeFile(profile, plan.config, { mode: 0o600 });
@@ -71,7 +77,6 @@ export class OpenVpnEngine {
         );
       }
       const withCredentials = needsCredentials || plan.username !== '';
-      const { iface } = context;
       let resolvers: string[] = [];
       // OpenVPN connects as soon as it runs.
       await context.ready();
@@ -108,7 +113,7 @@ export class OpenVpnEngine {
         ]),
         dir,
       );
-      await context.record?.add({ pid: daemon.child.pid, iface });
+      await context.record?.add({ pid: daemon.child.pid });
       teardown.add(() => daemon.stop());
       void daemon.exited.then(({ code, signal: killedBy }) => {
         if (up) context.onEnded(`openvpn ended (${killedBy ?? code})`);

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { plainIp } from './checks.js';
 
 /**
  * The resolvers in a server's PUSH_REPLY, as the management log shows it: `dhcp-option DNS`/`DNS6`
@@ -19,7 +19,7 @@ export function pushedResolvers(logLine: string): string[] | null {
     for (const candidate of candidates) {
       // `dns server` addresses may carry a port: [addr]:port or addr:port (IPv4).
       const address = candidate.replace(/^\[([^\]]+)\](:\d+)?$/, '$1').replace(/^([\d.]+):\d+$/, '$1');
-      if (isIP(address) !== 0 && !found.includes(address)) found.push(address);
+      if (plainIp(address) !== 0 && !found.includes(address)) found.push(address);
     }
   }
   return found;

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { access, readFile } from 'node:fs/promises';
+import { access, readdir, readFile, readlink } from 'node:fs/promises';
 import { ServiceError } from './errors.js';
 
 const COMMAND_TIMEOUT_MS = 5000;
@@ -101,4 +101,28 @@ export async function startTime(pid: number): Promise<string> {
   } catch {
     return '';
   }
+}
+
+/**
+ * The processes of this network namespace launched for one interface: the engines take it as
+ * `-f <name>` (wireguard-go) or `--dev <name>` (OpenVPN, and setpriv before it turns into OpenVPN).
+ * The service's names are random, so no other program has them by chance.
+ */
+export async function processesFor(iface: string): Promise<number[]> {
+  const own = await readlink('/proc/self/ns/net');
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    const pid = Number(entry);
+    if (!/^\d+$/.test(entry) || pid === process.pid) continue;
+    try {
+      const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      const named = args.some(
+        (arg, at) => arg === iface && (args[at - 1] === '-f' || args[at - 1] === '--dev'),
+      );
+      if (named && (await readlink(`/proc/${pid}/ns/net`)) === own) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }

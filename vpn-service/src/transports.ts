@@ -70,7 +70,5 @@ export async function pinRemotes(
     });
     lines[line - 1] = ['remote', address, ...args.slice(1)].join(' ');
   }
-  if (transports.length === 0)
-    throw new ServiceError('INVALID_ARGUMENT', 'config: the profile names no remote');
   return { config: lines.join('\n'), transports };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { isIP } from 'node:net';
+import { isIP, SocketAddress } from 'node:net';
 import { run } from './processes.js';
 
 export interface TunnelProbeOptions {
@@ -123,11 +123,17 @@ export function sendDnsQuery(
   };
   const timer = setTimeout(close, ANSWER_WAIT_MS);
   socket.on('error', close);
+  // From the resolver's address and port only: no other local program or host passes for an answer
+  // through the tunnel. Compared as the kernel writes addresses, however the resolver was written.
+  const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+  const resolver = new SocketAddress({ address, family }).address;
   socket.on('message', (message, from) => {
-    if (from.port !== port || message.length < 2 || message.readUInt16BE(0) !== query.readUInt16BE(0)) return;
+    if (from.address !== resolver || from.port !== port) return;
+    if (message.length < 2 || message.readUInt16BE(0) !== query.readUInt16BE(0)) return;
     onAnswer();
     close();
   });
+  // Sent at once, unconnected: a connect first would put the query off by a lookup of the address.
   socket.send(query, port, address, (error) => {
     if (error) close();
   });

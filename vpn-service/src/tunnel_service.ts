@@ -109,14 +109,10 @@ export class TunnelService {
       // Names are resolved while the earlier tunnel (if any) still carries the lookup.
       const pinned = await pinTransports(plan, this.options.lookup).catch(async (error: unknown) => {
         if (this.pending === controller) this.pending = null;
-        // A refused profile leaves a running tunnel alone; a name that does not resolve ends it.
-        if (error instanceof ServiceError && error.code === 'INVALID_ARGUMENT') {
-          if (this.running === null) this.setStage(this.stageText);
-        } else {
-          this.options.log(`Start failed: ${errorText(error)}`);
-          await this.takeDown();
-          await this.settle('server_unreachable');
-        }
+        // A name that does not resolve ends the running tunnel (a refused profile never gets here).
+        this.options.log(`Start failed: ${errorText(error)}`);
+        await this.takeDown();
+        await this.settle('server_unreachable');
         throw error;
       });
       await this.takeDown();

@@ -46,7 +46,9 @@ export class WireguardEngine {
     const socket = join(this.socketDir, `${iface}.sock`);
     let up = false;
     try {
-      // Launched first, with no wait before it: wireguard-go takes longest to be ready.
+      // Named in the record before it is launched: a service killed right after the launch still
+      // leaves a record by which the next run finds the process and its interface.
+      await context.record?.add({ iface, paths: [socket] });
       const daemon = startDaemon(this.binary, ['-f', iface]);
       teardown.add(async () => {
         await daemon.stop();
@@ -61,7 +63,7 @@ export class WireguardEngine {
       // While wireguard-go comes up (its interface down, no peer: it sends nothing): the kill switch,
       // the record of what it makes, and the endpoint's way out today.
       const [, , endpointRoute] = await Promise.all([
-        context.record?.add({ pid: daemon.child.pid, iface, paths: [socket] }),
+        context.record?.add({ pid: daemon.child.pid }),
         waitForPath(socket, daemon, signal),
         // With the whole address space routed into the tunnel, the endpoint keeps its old way out.
         plan.allowedIps.some((range) => coversIpv4(range, endpointIp)) ? currentRoute(endpointIp) : null,

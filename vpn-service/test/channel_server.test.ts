@@ -109,7 +109,9 @@ describe('who reaches the channel server', () => {
   });
 
   test('a connection that is silent, or stops mid-request, is dropped at the handshake time-out', async () => {
-    await start({ handshakeTimeoutMs: 150 });
+    // Long enough for the page's own handshake (its owner looked up in the socket table) on a loaded
+    // machine, where 150 ms was not.
+    await start({ handshakeTimeoutMs: 1000 });
     // A page that completed its handshake first: its timer would have run out before theirs.
     const ws = await page();
     const silent = connect(server.port, '127.0.0.1');

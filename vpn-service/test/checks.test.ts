@@ -116,6 +116,11 @@ describe('WireGuard start arguments', () => {
     ['an endpoint that is not text', { endpoint: 5 }],
     ['a prefix with junk after the digits', { allowed_ips: '10.0.0.0/8x' }],
     ['a prefix with junk before the digits', { allowed_ips: '10.0.0.0/x8' }],
+    // A zone index names a local link: no tunnel address, route, resolver or endpoint has one.
+    ['an address with a zone index', { address: 'fe80::5%lo/64' }],
+    ['allowed IPs with a zone index', { allowed_ips: '0.0.0.0/0,fe80::%eth0/10' }],
+    ['a resolver with a zone index', { dns: 'fe80::1%eth0' }],
+    ['an endpoint with a zone index', { endpoint: '[fe80::1%eth0]:51820' }],
     ['a host name over 253 characters', { endpoint: `${'a.'.repeat(127)}aa:51820` }],
     ['a bracketed endpoint that is no IPv6 address', { endpoint: '[vpn.example.net]:51820' }],
     ['a bracketed endpoint with junk after the port', { endpoint: '[fd00::1]:51820x' }],

@@ -12,12 +12,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { type OpenVpnPlan, planStart, type WireguardPlan } from '../src/checks.js';
 import type { StartContext } from '../src/engine.js';
 import { EngineRecords, type RouteKeeper, recorded } from '../src/engine_records.js';
 import { ServiceError } from '../src/errors.js';
-import { sleep, startTime } from '../src/processes.js';
+import { OpenVpnEngine } from '../src/openvpn_engine.js';
+import { processesFor, sleep, startTime } from '../src/processes.js';
 import type { RouteSnapshot } from '../src/route_table.js';
 import type { TunnelHealth } from '../src/watchdog.js';
+import { WireguardEngine } from '../src/wireguard_engine.js';
 import { StandIns } from './stand_ins.js';
 
 /** Stands in for the routing table: the snapshot it hands out, and every restore asked of it. */
@@ -119,6 +122,85 @@ describe('engine records', () => {
     assert.deepEqual(readdirSync(join(dir, 'engines')), []);
     assert.ok(lines.some((line) => line.includes(`process ${engine.pid}`)));
     assert.ok(lines.some((line) => line.startsWith('Could not undo the engine record cut.json')));
+  });
+
+  test("an engine launched but not yet noted by its process id is found by its interface; another's is spared", async () => {
+    const dir = runDir();
+    // An engine takes its interface as wireguard-go (-f) or OpenVPN (--dev) does.
+    const engineFor = (...args: string[]) => {
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', ...args]);
+      children.push(child);
+      return child;
+    };
+    const engines = [engineFor('-f', 'cvt0a1b2c3d'), engineFor('--config', 'p', '--dev', 'cvo0a1b2c3d')];
+    const stranger = engineFor('-f', 'cvt99999999');
+    await until(() => [...engines, stranger].every((child) => alive(child.pid ?? 0)));
+    const tools = new StandIns({ ip: '' });
+    try {
+      for (const iface of ['cvt0a1b2c3d', 'cvo0a1b2c3d'])
+        await (await new EngineRecords(dir).begin(() => undefined, false)).add({ iface });
+      await new EngineRecords(dir).cleanUp(() => undefined);
+    } finally {
+      tools.close();
+    }
+    assert.deepEqual(
+      [...engines, stranger].map((child) => alive(child.pid ?? 0)),
+      [false, false, true],
+    );
+  });
+
+  test('each engine names its interface and files in its record before it makes them or launches', async () => {
+    const key = Buffer.alloc(32, 1).toString('base64');
+    const wireguard = planStart({
+      protocol: 'wireguard',
+      private_key: key,
+      server_public_key: key,
+      address: '10.8.0.2/32',
+      allowed_ips: '10.8.0.0/24',
+      endpoint: '172.31.0.1:51820',
+    });
+    const openvpn = planStart({
+      config: 'client\nremote 172.31.0.1\n',
+      country: '',
+      username: '',
+      password: '',
+    });
+    // Runs until the start is called off, as an engine that waits does.
+    const tools = new StandIns({ engine: "trap 'kill $! 2>/dev/null; exit 1' TERM; sleep 60 & wait" });
+    const binary = join(tools.dir, 'engine');
+    const cases: [string, (dir: string, context: StartContext) => Promise<unknown>][] = [
+      [
+        'cvt0a1b2c3d',
+        (dir, started) =>
+          new WireguardEngine({ binary, socketDir: dir }).start(wireguard as WireguardPlan, started),
+      ],
+      [
+        'cvo0a1b2c3d',
+        (dir, started) =>
+          new OpenVpnEngine({ binary, socketParent: dir }).start(openvpn as OpenVpnPlan, started),
+      ],
+    ];
+    try {
+      for (const [iface, start] of cases) {
+        const dir = runDir();
+        const cancel = new AbortController();
+        const notes: string[] = [];
+        const record = {
+          add: async (made: { pid?: number | undefined; iface?: string; paths?: string[] }) => {
+            const files = (made.paths ?? []).map((path) => (existsSync(path) ? 'made' : 'to make'));
+            const launched = (await processesFor(iface)).length > 0 ? 'launched' : 'not launched';
+            notes.push([made.iface ?? '-', ...files, launched].join(' '));
+            // Its process id noted: the start is called off.
+            if (made.pid !== undefined) cancel.abort();
+          },
+        };
+        await assert.rejects(start(dir, { ...context, iface, record, signal: cancel.signal }), /cancelled/);
+        assert.equal(notes[0], `${iface} to make not launched`, iface);
+        assert.deepEqual(readdirSync(dir), [], iface);
+      }
+    } finally {
+      tools.close();
+    }
   });
 
   test('the routes are put back after every tear-down (a failed start, a stop, a stop twice); the rest passes through', async () => {

@@ -38,10 +38,11 @@ describe('what the kill switch lets out', () => {
     assert.match(config, /^remote (127\.0\.0\.1|::1) 1194 udp$/m);
     assert.equal(config.includes('localhost'), false);
     assert.equal(transports.length, 1);
-    // Refused as a whole before any lookup: no remote, or a directive the service does not run.
-    for (const config of ['client\ndev tun\n', 'client\nremote vpn.invalid 1194\nup /bin/sh\n']) {
-      await assert.rejects(pinRemotes(config), (error: ServiceError) => error.code === 'INVALID_ARGUMENT');
-    }
+    // Refused as a whole before any lookup: a directive the service does not run.
+    await assert.rejects(
+      pinRemotes('client\nremote vpn.invalid 1194\nup /bin/sh\n'),
+      (error: ServiceError) => error.code === 'INVALID_ARGUMENT',
+    );
   });
 
   test('a switch changes only the elements that differ: the old transport and tunnel go, the new ones come', () => {
@@ -119,6 +120,8 @@ test('the resolvers a server pushes, in both of OpenVPN 2.6 forms', () => {
       ['1.1.1.1', '2606:4700::1111', '1.0.0.1'],
     ],
     [log('PUSH_REPLY,dhcp-option DOMAIN lab,dhcp-option DNS not-an-address'), []],
+    // One on a local link, which the tunnel never carries, is no resolver of the tunnel's.
+    [log('PUSH_REPLY,dhcp-option DNS6 fe80::1%eth0,dhcp-option DNS 10.9.0.1'), ['10.9.0.1']],
     ['>LOG:1700000000,,Initialization Sequence Completed', null],
   ];
   for (const [line, expected] of cases) assert.deepEqual(pushedResolvers(line), expected, line);

@@ -331,6 +331,22 @@ describe('TunnelService: "blocked" and its cause', () => {
     assert.equal(guard.calls.length, calls);
   });
 
+  test('a malformed start leaves a start that is coming up alone: it comes up', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['an address that is none', { ...WIREGUARD, address: 'x' }],
+      ['a profile with a script', { ...OPENVPN, config: 'client\nremote 172.31.1.2 1194\nup /bin/sh\n' }],
+      ['a profile with no remote', { ...OPENVPN, config: 'client\n' }],
+    ];
+    for (const [what, malformed] of cases) {
+      const { events, service } = setUp();
+      const starting = service.call('start', WIREGUARD);
+      assert.equal(await codeOf(service.call('start', malformed)), 'INVALID_ARGUMENT', what);
+      assert.equal(await codeOf(starting), 'ok', what);
+      assert.equal(service.stage, 'connected', what);
+      assert.equal(events.at(-1), 'connected', what);
+    }
+  });
+
   test('an engine\'s end is "blocked" with engine_lost; a start leaves it, by name through the service\'s lookup', async () => {
     const looked: string[] = [];
     const { wireguard, log, events, causes, service } = setUp(1000, 60_000, async (host) => {

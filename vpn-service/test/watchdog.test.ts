@@ -201,22 +201,32 @@ describe('TunnelProbe', () => {
   });
 });
 
-test('a probe query reaches the resolver, and its socket closes at the answer', async () => {
+test('a probe query reaches the resolver, and its socket closes at its answer, not at one from elsewhere', async () => {
   const resolver = createSocket('udp4');
   await new Promise<void>((resolve) => resolver.bind(0, '127.0.0.1', resolve));
+  // Another address, the same port: an answer with the query's id from there proves nothing.
+  const elsewhere = createSocket('udp4');
+  await new Promise<void>((resolve) => elsewhere.bind(resolver.address().port, '127.0.0.2', resolve));
+  const answered: string[] = [];
   const heard = new Promise<Buffer>((resolve) =>
     resolver.once('message', (message, from) => {
-      resolver.send(message, from.port, from.address);
+      elsewhere.send(message, from.port, from.address, async () => {
+        answered.push('elsewhere');
+        // On loopback it is in the probe's queue by now: a turn of the loop, and it was read.
+        for (let turn = 0; turn < 3; turn++) await new Promise(setImmediate);
+        answered.push('resolver');
+        resolver.send(message, from.port, from.address);
+      });
       resolve(message);
     }),
   );
-  let answers = 0;
+  const counted: string[][] = [];
   const closed = new Promise<void>((resolve) =>
     sendDnsQuery(
       '127.0.0.1',
       dnsQuery(),
       () => {
-        answers += 1;
+        counted.push([...answered]);
       },
       resolver.address().port,
       resolve,
@@ -225,7 +235,8 @@ test('a probe query reaches the resolver, and its socket closes at the answer', 
   const query = await heard;
   await closed;
   resolver.close();
-  assert.equal(answers, 1);
+  elsewhere.close();
+  assert.deepEqual(counted, [['elsewhere', 'resolver']]);
   // Recursion desired, one question: the root, NS, IN.
   assert.deepEqual([...query.subarray(2)], [1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 1]);
 });
