@@ -34,7 +34,8 @@ const loadBackAction = () => import('./back_action');
 // Below Ionic's overlays (100) and menu (99): an open sheet or menu closes before a page pops.
 const BACK_BUTTON_PRIORITY = 10;
 
-type HistoryState = { pageStackDepth?: number } | null;
+/** `pageStackRun` tells this run's entries from those an earlier run left (the page was reloaded). */
+type HistoryState = { pageStackDepth?: number; pageStackRun?: string } | null;
 
 function animationOf(entry: PageEntry): string | undefined {
   const a = entry.animation;
@@ -56,6 +57,7 @@ export function PageStack({
   clock = systemClock,
 }: PageStackProps) {
   const [model] = useState(() => new PageStackModel(initial, clock));
+  const [run] = useState(() => Math.random().toString(36).slice(2));
   const entries = useSyncExternalStore(
     model.subscribe,
     () => model.entries,
@@ -74,7 +76,7 @@ export function PageStack({
       else if (kind === 'replace')
         openers.current.set(top.key, openers.current.get(top.replacing ?? -1) ?? null);
       if (!browserHistory) return;
-      const state: HistoryState = { pageStackDepth: model.depth };
+      const state: HistoryState = { pageStackDepth: model.depth, pageStackRun: run };
       if (kind === 'push') window.history.pushState(state, '');
       else window.history.replaceState(state, '');
     };
@@ -107,19 +109,30 @@ export function PageStack({
       },
       canPop: () => model.canPop(),
     };
-  }, [model, browserHistory]);
+  }, [model, browserHistory, run]);
 
   useEffect(() => {
     if (!browserHistory) return;
-    window.history.replaceState({ pageStackDepth: model.depth } satisfies HistoryState, '');
+    window.history.replaceState(
+      { pageStackDepth: model.depth, pageStackRun: run } satisfies HistoryState,
+      '',
+    );
     const onPopState = (event: PopStateEvent) => {
-      const depth = (event.state as HistoryState)?.pageStackDepth;
+      const state = event.state as HistoryState;
+      const depth = state?.pageStackDepth;
+      if (typeof depth !== 'number') return;
+      // The pages of an earlier run are gone: from the first page, a step onto one of their entries
+      // walks on out of the app, as back from the first page does, instead of doing nothing.
+      if (state?.pageStackRun !== run) {
+        if (!model.canPop()) window.history.back();
+        return;
+      }
       // Only a step back below the current depth pops; forward steps have no page to return to.
-      if (typeof depth === 'number' && depth < model.depth) model.pop();
+      if (depth < model.depth) model.pop();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [model, browserHistory]);
+  }, [model, browserHistory, run]);
 
   useEffect(() => {
     const onBackButton = (event: Event) => {
