@@ -214,6 +214,19 @@ describe('PageStack back buttons', () => {
     expect(stack()).toEqual(['A:resting']);
   });
 
+  it('after a reset, back from the only page walks past the entries of the pages it replaced', async () => {
+    window.history.pushState({ outside: true }, '');
+    render(<PageStack initial={page('A')} messageBar={false} />);
+    go(new RtLScreenTransition(page('B')));
+    go(new RtLScreenTransition(page('C')));
+    await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'C:resting']));
+    act(() => navigator.resetTo(page('D')));
+    await waitFor(() => expect(stack()).toEqual(['D:resting']));
+    act(() => window.history.back());
+    await waitFor(() => expect(window.history.state).toEqual({ outside: true }));
+    expect(stack()).toEqual(['D:resting']);
+  });
+
   it('pops on the hardware back button and hands it on from the last page', () => {
     render(<PageStack initial={page('A')} browserHistory={false} messageBar={false} />);
     go(new RtLScreenTransition(page('B')));

@@ -34,8 +34,13 @@ const loadBackAction = () => import('./back_action');
 // Below Ionic's overlays (100) and menu (99): an open sheet or menu closes before a page pops.
 const BACK_BUTTON_PRIORITY = 10;
 
-/** `pageStackRun` tells this run's entries from those an earlier run left (the page was reloaded). */
+/**
+ * `pageStackRun` tells the entries of the pages standing now from those of pages that are gone: an
+ * earlier run's (the page was reloaded) or those a reset replaced.
+ */
 type HistoryState = { pageStackDepth?: number; pageStackRun?: string } | null;
+
+const newRun = () => Math.random().toString(36).slice(2);
 
 function animationOf(entry: PageEntry): string | undefined {
   const a = entry.animation;
@@ -57,7 +62,7 @@ export function PageStack({
   clock = systemClock,
 }: PageStackProps) {
   const [model] = useState(() => new PageStackModel(initial, clock));
-  const [run] = useState(() => Math.random().toString(36).slice(2));
+  const run = useRef(newRun());
   const entries = useSyncExternalStore(
     model.subscribe,
     () => model.entries,
@@ -76,7 +81,8 @@ export function PageStack({
       else if (kind === 'replace')
         openers.current.set(top.key, openers.current.get(top.replacing ?? -1) ?? null);
       if (!browserHistory) return;
-      const state: HistoryState = { pageStackDepth: model.depth, pageStackRun: run };
+      if (kind === 'reset') run.current = newRun();
+      const state: HistoryState = { pageStackDepth: model.depth, pageStackRun: run.current };
       if (kind === 'push') window.history.pushState(state, '');
       else window.history.replaceState(state, '');
     };
@@ -109,21 +115,21 @@ export function PageStack({
       },
       canPop: () => model.canPop(),
     };
-  }, [model, browserHistory, run]);
+  }, [model, browserHistory]);
 
   useEffect(() => {
     if (!browserHistory) return;
     window.history.replaceState(
-      { pageStackDepth: model.depth, pageStackRun: run } satisfies HistoryState,
+      { pageStackDepth: model.depth, pageStackRun: run.current } satisfies HistoryState,
       '',
     );
     const onPopState = (event: PopStateEvent) => {
       const state = event.state as HistoryState;
       const depth = state?.pageStackDepth;
       if (typeof depth !== 'number') return;
-      // The pages of an earlier run are gone: from the first page, a step onto one of their entries
+      // Those pages are gone: from the first page, a step onto one of their entries
       // walks on out of the app, as back from the first page does, instead of doing nothing.
-      if (state?.pageStackRun !== run) {
+      if (state?.pageStackRun !== run.current) {
         if (!model.canPop()) window.history.back();
         return;
       }
@@ -132,7 +138,7 @@ export function PageStack({
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [model, browserHistory, run]);
+  }, [model, browserHistory]);
 
   useEffect(() => {
     const onBackButton = (event: Event) => {
