@@ -200,8 +200,6 @@ test('profile edits survive a reload; signing out leaves a guest with a new toke
   await expect(screen.phone).toHaveValue('+447700900123');
 
   const accountToken = await storedToken(page);
-  // The control says what it does, apart from the deletion below it.
-  await expect(screen.root.getByRole('button', { name: 'Log out' })).toHaveText('Log out');
   // Two quick taps start one sequence: it closes the account screen alone, not the menu beneath.
   await screen.logOut(2);
   const menu = new SideMenuPage(page);

@@ -34,7 +34,6 @@ const headerStyle = withStyle(outfitSemiBold, { fontSize: 24, color: '#111111' }
 const labelStyle = withStyle(outfitMedium, { fontSize: 13, color: '#6C6C70' });
 const valueStyle = withStyle(outfitLight, { fontSize: 16, color: '#111111' });
 const deleteStyle = withStyle(outfitMedium, { fontSize: 15, color: '#DC0C00' });
-const logOutStyle = withStyle(outfitMedium, { fontSize: 15, color: '#111111' });
 const dialogTitleStyle = withStyle(outfitSemiBold, { fontSize: 18, color: '#111111' });
 const dialogTextStyle = withStyle(outfitLight, { fontSize: 14, color: '#3A3A3C', lineHeight: 1.4 });
 const cancelStyle = withStyle(outfitMedium, { fontSize: 15, color: '#111111' });
@@ -231,8 +230,6 @@ export function AccountScreen() {
             onClick={() => void signOut()}
           >
             <img src="assets/images/logout_icon.png" alt="" width={60} height={60} />
-            {/* The picture alone, red above "Delete account", read as part of the deletion. */}
-            <span style={logOutStyle}>Log out</span>
           </button>
           <button
             type="button"
