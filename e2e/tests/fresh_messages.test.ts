@@ -59,7 +59,7 @@ test('a wrong password followed by the right one: the home screen does not go on
   expect(await said()).toEqual(['Sign In: These credentials do not match our records.']);
 });
 
-test('fixing the registration form field by field: each newer check sends the one before away', async ({
+test('fixing the registration form field by field: each newer check replaces the one still waiting', async ({
   page,
 }) => {
   const login = await openSignIn(page);
@@ -80,12 +80,11 @@ test('fixing the registration form field by field: each newer check sends the on
     await form.submit();
     if (message === steps[0]![1]) await bar.expectShown('Sign Up Field', message);
   }
-  // The bar ends on the last check; none it had already sent away comes back after it.
+  // The first is on screen; of the three asked for behind it only the last is left to show.
+  await bar.swipe('Enter your name!');
+  await bar.expectShown('Sign Up Field', 'Enter password!');
   await bar.dismiss('Enter password!');
   await page.waitForTimeout(1_500);
   await expect(bar.root).toHaveCount(0);
-  const seen = await said();
-  expect(seen[0]).toBe('Sign Up Field: Enter your name!');
-  expect(seen.at(-1)).toBe('Sign Up Field: Enter password!');
-  expect(new Set(seen).size).toBe(seen.length);
+  expect(await said()).toEqual(['Sign Up Field: Enter your name!', 'Sign Up Field: Enter password!']);
 });

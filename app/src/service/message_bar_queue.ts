@@ -28,8 +28,7 @@ interface Request {
  * The one application-wide line of message bars: one bar at a time, in the order asked,
  * each sliding in, resting 5 s (or until dismissed) and sliding out before the next starts.
  * A bar is not left to say something a later outcome has made wrong: a screen's newer bar takes
- * the place of its bar still waiting and sends its bar on screen away, and a closed screen's bars
- * are withdrawn.
+ * the place of its bar still waiting, and a closed screen's bars are withdrawn.
  */
 export class MessageBarQueue {
   readonly current = new ObservableValue<ShownBar | null>(null);
@@ -45,16 +44,6 @@ export class MessageBarQueue {
   }
 
   enqueue(title: string, message: string, owner: BarOwner | null = null): void {
-    const shown = this.current.value;
-    if (owner && owner === this.currentOwner && shown && shown.phase !== 'leaving') {
-      // The same words again: the bar on screen says them for another full rest.
-      if (shown.title === title && shown.message === message) {
-        if (shown.phase === 'showing') this.after(BAR_VISIBLE_MS, () => this.leave(shown));
-        return;
-      }
-      // A newer outcome of the same screen makes its bar on screen wrong: it leaves now.
-      this.leave(shown);
-    }
     const request = { title, message, owner };
     const stale = owner ? this.waiting.findIndex((w) => w.owner === owner) : -1;
     if (stale >= 0) this.waiting[stale] = request;

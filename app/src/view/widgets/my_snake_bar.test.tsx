@@ -238,31 +238,6 @@ describe("a screen's message bars", () => {
     expect(seen).toEqual(['Sign Up Field', 'from elsewhere', 'Enter a password', null]);
   });
 
-  it('sends its bar on screen away for a newer outcome; the same words again rest there anew', () => {
-    render(<MySnakeBarHost queue={queue} />);
-    render(<Screen />);
-    const message = () => document.querySelector('.snake-bar-message')?.textContent ?? null;
-    act(() => {
-      MySnakeBar.showSnakeBar('Info', 'from elsewhere');
-      screenBar!.showSnakeBar('Sign In', 'The email field is required.');
-    });
-    advance(LIFE_MS);
-    expect(message()).toBe('The email field is required.');
-    advance(BAR_SLIDE_MS + 2000);
-    act(() => screenBar!.showSnakeBar('Sign In', 'The email field is required.'));
-    advance(BAR_VISIBLE_MS - 1);
-    expect(phase()).toBe('snake-bar-showing');
-    act(() => screenBar!.showSnakeBar('Sign In', 'These credentials do not match our records.'));
-    expect(phase()).toBe('snake-bar-leaving');
-    expect(message()).toBe('The email field is required.');
-    advance(BAR_SLIDE_MS);
-    expect(message()).toBe('These credentials do not match our records.');
-    // Another owner's bar is not sent away.
-    advance(BAR_SLIDE_MS);
-    act(() => MySnakeBar.showSnakeBar('Info', 'later'));
-    expect(phase()).toBe('snake-bar-showing');
-  });
-
   it('go when the screen closes: the one showing slides out, those waiting never show', () => {
     render(<MySnakeBarHost queue={queue} />);
     const page = render(<Screen />);
