@@ -125,6 +125,56 @@ test('the dialling-code picker: search, a choice, and closing without one', asyn
   await expect(new AccountPage(page).phone).toHaveValue('+12025550147');
 });
 
+test('the back action closes the overlay on top, a layer at a time, never the screen under it', async ({
+  page,
+}) => {
+  await startApp(page);
+  await openAccountEntry(page);
+  const login = new LoginPage(page);
+  await login.root.getByRole('button', { name: 'Register' }).click();
+  const form = new RegisterPage(page);
+  const account = newAccount('back');
+  await form.fill(account);
+  const picker = form.root.getByTestId('code-picker');
+  const sheet = page.getByTestId('country-picker-sheet');
+  const dialog = page.getByTestId('country-dialog');
+
+  await picker.click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(form.root).toBeVisible();
+
+  await picker.click();
+  await sheet.getByRole('button', { name: /\+93/ }).click();
+  await expect(dialog.getByText('Select Country')).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(form.root).toBeVisible();
+  await expect(form.root.getByRole('textbox', { name: 'Full Name' })).toHaveValue(account.name);
+
+  // A choice ends both overlays; the next back leaves the form, not an overlay that is gone.
+  await picker.click();
+  await sheet.getByRole('button', { name: /\+93/ }).click();
+  await dialog.getByLabel('Search country').fill('+44');
+  await dialog.locator('.country-dialog__row[data-code="GB"]').click();
+  await expect(picker).toHaveAttribute('data-code', 'GB');
+  await expect(sheet).toHaveCount(0);
+  await form.submit();
+  await expect(homeOnTop(page)).toBeVisible();
+
+  await openAccountEntry(page);
+  const screen = new AccountPage(page);
+  const deletion = await screen.askToDelete();
+  await page.goBack();
+  await expect(deletion).toBeHidden();
+  await expect(screen.root).toBeVisible();
+  expect(await signInStatus(account.email, account.password)).toBe(200);
+});
+
 test('profile edits survive a reload; signing out leaves a guest with a new token; signing in again works', async ({
   page,
 }) => {

@@ -33,7 +33,9 @@ test.describe('settings screen', () => {
     await shot(page, 'settings');
 
     await settings.flip('Remove ad');
-    await settings.flip('Notification');
+    // A tap on a row's label flips its switch, as a tap on the switch does.
+    await settings.root.getByText('Notification', { exact: true }).click();
+    await expect(settings.switchOf('Notification')).toHaveJSProperty('checked', false);
     expect(await page.evaluate(() => localStorage.getItem('corvane.prefs.removeAds'))).toBe('true');
 
     await page.reload();

@@ -183,7 +183,7 @@ describe('PageStack back buttons', () => {
     go(new RtLScreenTransition(page('C')));
     await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'C:resting']));
     pop();
-    await waitFor(() => expect(window.history.state).toEqual({ pageStackDepth: 2 }));
+    await waitFor(() => expect(window.history.state).toMatchObject({ pageStackDepth: 2 }));
     await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting']));
   });
 
@@ -194,10 +194,37 @@ describe('PageStack back buttons', () => {
     go(new RtLScreenTransition(page('D')));
     await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'C:resting', 'D:resting']));
     act(() => navigator.replaceFrom(keys.get('C')!, page('E')));
-    await waitFor(() => expect(window.history.state).toEqual({ pageStackDepth: 3 }));
+    await waitFor(() => expect(window.history.state).toMatchObject({ pageStackDepth: 3 }));
     await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'E:resting']));
     act(() => window.history.back());
     await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting']));
+  });
+
+  it('after a reload, back from the first page walks past the entries the earlier run left', async () => {
+    window.history.pushState({ outside: true }, '');
+    window.history.pushState({ pageStackDepth: 1, pageStackRun: 'earlier' }, '');
+    // The reload's own entry: the new run takes it over.
+    window.history.pushState({ pageStackDepth: 2, pageStackRun: 'earlier' }, '');
+    render(<PageStack initial={page('A')} messageBar={false} />);
+    go(new RtLScreenTransition(page('B')));
+    act(() => window.history.back());
+    await waitFor(() => expect(stack()).toEqual(['A:resting']));
+    act(() => window.history.back());
+    await waitFor(() => expect(window.history.state).toEqual({ outside: true }));
+    expect(stack()).toEqual(['A:resting']);
+  });
+
+  it('after a reset, back from the only page walks past the entries of the pages it replaced', async () => {
+    window.history.pushState({ outside: true }, '');
+    render(<PageStack initial={page('A')} messageBar={false} />);
+    go(new RtLScreenTransition(page('B')));
+    go(new RtLScreenTransition(page('C')));
+    await waitFor(() => expect(stack()).toEqual(['A:resting', 'B:resting', 'C:resting']));
+    act(() => navigator.resetTo(page('D')));
+    await waitFor(() => expect(stack()).toEqual(['D:resting']));
+    act(() => window.history.back());
+    await waitFor(() => expect(window.history.state).toEqual({ outside: true }));
+    expect(stack()).toEqual(['D:resting']);
   });
 
   it('pops on the hardware back button and hands it on from the last page', () => {

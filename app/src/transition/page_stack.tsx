@@ -34,7 +34,13 @@ const loadBackAction = () => import('./back_action');
 // Below Ionic's overlays (100) and menu (99): an open sheet or menu closes before a page pops.
 const BACK_BUTTON_PRIORITY = 10;
 
-type HistoryState = { pageStackDepth?: number } | null;
+/**
+ * `pageStackRun` tells the entries of the pages standing now from those of pages that are gone: an
+ * earlier run's (the page was reloaded) or those a reset replaced.
+ */
+type HistoryState = { pageStackDepth?: number; pageStackRun?: string } | null;
+
+const newRun = () => Math.random().toString(36).slice(2);
 
 function animationOf(entry: PageEntry): string | undefined {
   const a = entry.animation;
@@ -56,6 +62,7 @@ export function PageStack({
   clock = systemClock,
 }: PageStackProps) {
   const [model] = useState(() => new PageStackModel(initial, clock));
+  const run = useRef(newRun());
   const entries = useSyncExternalStore(
     model.subscribe,
     () => model.entries,
@@ -74,7 +81,8 @@ export function PageStack({
       else if (kind === 'replace')
         openers.current.set(top.key, openers.current.get(top.replacing ?? -1) ?? null);
       if (!browserHistory) return;
-      const state: HistoryState = { pageStackDepth: model.depth };
+      if (kind === 'reset') run.current = newRun();
+      const state: HistoryState = { pageStackDepth: model.depth, pageStackRun: run.current };
       if (kind === 'push') window.history.pushState(state, '');
       else window.history.replaceState(state, '');
     };
@@ -111,11 +119,22 @@ export function PageStack({
 
   useEffect(() => {
     if (!browserHistory) return;
-    window.history.replaceState({ pageStackDepth: model.depth } satisfies HistoryState, '');
+    window.history.replaceState(
+      { pageStackDepth: model.depth, pageStackRun: run.current } satisfies HistoryState,
+      '',
+    );
     const onPopState = (event: PopStateEvent) => {
-      const depth = (event.state as HistoryState)?.pageStackDepth;
+      const state = event.state as HistoryState;
+      const depth = state?.pageStackDepth;
+      if (typeof depth !== 'number') return;
+      // Those pages are gone: from the first page, a step onto one of their entries
+      // walks on out of the app, as back from the first page does, instead of doing nothing.
+      if (state?.pageStackRun !== run.current) {
+        if (!model.canPop()) window.history.back();
+        return;
+      }
       // Only a step back below the current depth pops; forward steps have no page to return to.
-      if (typeof depth === 'number' && depth < model.depth) model.pop();
+      if (depth < model.depth) model.pop();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);

@@ -25,6 +25,7 @@ import { useAuthController } from '../auth/auth_page';
 import { createLazyOpener } from '../lazy_screen';
 import './account_screen.css';
 import { nameDialog } from '../../widgets/ionic/modal_name';
+import { useOverlayBack } from '../../widgets/ionic/overlay_back';
 import { useScreenMessageBar } from '../../widgets/screen_message_bar';
 
 const UPDATE_TITLE = 'Update Profile';
@@ -69,6 +70,8 @@ export function AccountScreen() {
     answer.current = yes;
     setConfirming(false);
   };
+  // Back dismisses the dialog without an answer, as a tap outside it does.
+  useOverlayBack(confirming, () => setConfirming(false));
 
   useEffect(() => {
     AppLayout.screenPortrait();

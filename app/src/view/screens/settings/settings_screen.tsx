@@ -66,12 +66,13 @@ export function SettingsScreen({ fromMenu }: SettingsScreenProps) {
 
   const row = ({ label, key, fallback }: { label: string; key: BoolKey; fallback: boolean }) => (
     <div className="settings-row" key={key}>
-      <span style={labelStyle}>{label}</span>
       <SwitchExample
         value={store.getBool(key) ?? fallback}
         label={label}
         onChanged={(value) => store.setBool(key, value)}
-      />
+      >
+        <span style={labelStyle}>{label}</span>
+      </SwitchExample>
     </div>
   );
 

@@ -3,6 +3,7 @@ import { close, search as searchIcon } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { outfitBold, outfitLight, outfitRegular, withStyle } from '../../../utils/my_font';
 import { nameDialog } from '../ionic/modal_name';
+import { useOverlayBack } from '../ionic/overlay_back';
 import type { DialCountry } from './dial_country';
 import './country_picker_sheet.css';
 
@@ -40,6 +41,10 @@ export function CountryPickerSheet({ countries, flagUrl, search, onResult }: Cou
   const chosen = useRef<DialCountry | null>(null);
   const listed = useMemo(() => search(countries, query), [search, countries, query]);
   const first = countries[0];
+
+  // Back closes the dialog first, then the sheet; never the screen under them.
+  useOverlayBack(sheetOpen, () => setSheetOpen(false));
+  useOverlayBack(dialogOpen, () => setDialogOpen(false));
 
   const choose = (country: DialCountry) => {
     chosen.current = country;

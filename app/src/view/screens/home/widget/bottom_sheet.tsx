@@ -15,11 +15,11 @@ import type { Server } from '../../../../model/server_model';
 import { outfitBold, outfitRegular, withStyle } from '../../../../utils/my_font';
 import { useObservable } from '../../../use_observable';
 import { nameDialog } from '../../../widgets/ionic/modal_name';
+import { useOverlayBack } from '../../../widgets/ionic/overlay_back';
 import './bottom_sheet.css';
 import { useFixedRowWindow } from './fixed_row_window';
 import { type ListItem, listItems, positionsById, searchIndexOf } from './server_list_items';
 import { ROW_HEIGHT, Row } from './server_row';
-import { useSheetBack } from './sheet_back';
 
 type ServerSource = Pick<HomeController, 'servers' | 'getServers'>;
 type Favourites = Pick<FavouriteServers, 'ids' | 'toggle' | 'keepOnly' | 'reload'>;
@@ -60,7 +60,7 @@ export function ServerBottomSheet({
     onClose();
     onSelect(server);
   };
-  useSheetBack(isOpen, onClose);
+  useOverlayBack(isOpen, onClose);
   return (
     <IonModal
       className="server-sheet"
